@@ -1,0 +1,31 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Deployment settings come from the environment (see .env.example); nothing secret is built in.
+const env = (name: string, fallback = ''): string => process.env[name]?.trim() || fallback;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Karvon',
+  slug: 'karvon',
+  scheme: 'karvon',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: env('ANDROID_PACKAGE', 'app.karvon.driver'),
+    googleServicesFile: env('GOOGLE_SERVICES_FILE', './google-services.json'),
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Karvon' },
+  plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging', 'expo-secure-store'],
+  updates: env('EXPO_UPDATES_URL') ? { url: env('EXPO_UPDATES_URL') } : { enabled: false },
+  runtimeVersion: { policy: 'appVersion' },
+  extra: {
+    supabaseUrl: env('SUPABASE_URL'),
+    supabaseAnonKey: env('SUPABASE_ANON_KEY'),
+    accountEmailDomain: env('ACCOUNT_EMAIL_DOMAIN', 'karvon.app'),
+    groupInviteLinkPrefix: env('GROUP_INVITE_LINK_PREFIX', 'https://chat.whatsapp.com/'),
+    whatsappChatBase: env('WHATSAPP_CHAT_BASE', 'https://wa.me/'),
+    devPushUrl: env('DEV_PUSH_URL'),
+  },
+});

@@ -1,0 +1,31 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { BackendClient } from '../backend/client';
+import type { PlatformServices } from '../platform/types';
+import type { AppConfig } from './config';
+
+/** The wall clock, injectable so that times and time-based ids can be tested. */
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/** Everything the app's modules take from outside, wired once (see defaultServices.ts). */
+export interface AppServices extends PlatformServices {
+  config: AppConfig;
+  backend: BackendClient;
+  clock: Clock;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices must be used within ServicesProvider');
+  return services;
+}
