@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { BrandHeader } from './BrandHeader';
 import { Button } from './Button';
 import { ChipToggle } from './ChipToggle';
 import { Icon } from './Icon';
@@ -146,5 +147,14 @@ describe('Input', () => {
     expect(field.props.secureTextEntry).toBe(true);
     fireEvent.changeText(field, 'secret');
     expect(onChangeText).toHaveBeenCalledWith('secret');
+  });
+});
+
+describe('BrandHeader', () => {
+  it('shows the brand and, when given, the subtitle', () => {
+    const { rerender } = render(<BrandHeader />);
+    expect(screen.getByRole('header', { name: 'Karvon' })).toBeTruthy();
+    rerender(<BrandHeader subtitle="Loads for your truck" />);
+    expect(screen.getByText('Loads for your truck')).toBeTruthy();
   });
 });

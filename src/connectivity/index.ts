@@ -1,0 +1,3 @@
+export { ConnectivityProvider, useConnectivity, type ConnectivityContextValue, type ConnectivityProviderProps } from './ConnectivityProvider';
+export { isOfflineState, type BackOnlineCallback } from './connectivityLogic';
+export { OfflineBanner } from './OfflineBanner';
