@@ -1,0 +1,7 @@
+import type { AndroidNotifications } from './types';
+
+export const androidNotifications = {
+  apiLevel: () => null,
+  requestPostNotifications: async () => 'denied' as const,
+  ensureChannel: async () => {},
+} satisfies AndroidNotifications;

@@ -1,0 +1,2 @@
+// TypeScript reads this file; the bundlers pick network.native.ts or network.web.ts.
+export * from './network.web';
