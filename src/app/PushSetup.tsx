@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../account/AuthProvider';
+import { useT } from '../i18n';
+import { onMatchBanner } from '../notifications/events';
+import { MatchBanner } from '../notifications/MatchBanner';
+import { colors, fontSize, radius, spacing } from '../ui/theme';
+import { useServices } from './services';
+
+/** Wires push handling and the match banner to the signed-in account; hints when push is refused. */
+export function PushSetup() {
+  const { pushService } = useServices();
+  const { driver } = useAuth();
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const [bannerVisible, setBannerVisible] = useState(false);
+  const [permissionHintVisible, setPermissionHintVisible] = useState(false);
+
+  useEffect(() => {
+    const endHandlers = pushService.setupNotificationHandlers();
+    const endBanner = onMatchBanner(() => setBannerVisible(true));
+    return () => {
+      endHandlers();
+      endBanner();
+    };
+  }, [pushService]);
+
+  // Runs for every new record, a reload of the same row included: the token is saved again.
+  useEffect(() => {
+    if (!driver) {
+      setPermissionHintVisible(false);
+      return;
+    }
+    let current = true;
+    let unsubscribe: (() => void) | null = null;
+    pushService.registerForPushNotifications(String(driver.id)).then(
+      (registration) => {
+        if (!current) {
+          // The record changed while this ran: its refresh subscription must not outlive it.
+          registration.unsubscribe();
+          return;
+        }
+        unsubscribe = registration.unsubscribe;
+        setPermissionHintVisible(!registration.granted);
+      },
+      () => {
+        // A failed registration leaves the hint as it was.
+      },
+    );
+    return () => {
+      current = false;
+      unsubscribe?.();
+    };
+  }, [driver, pushService]);
+
+  return (
+    <>
+      {permissionHintVisible ? (
+        <View
+          testID="permission-hint"
+          pointerEvents="none"
+          style={[styles.hint, { top: insets.top }]}
+        >
+          <Text style={styles.hintText}>{t('notifications.permissionHint')}</Text>
+        </View>
+      ) : null}
+      <MatchBanner
+        message={t('notifications.newMatchBanner')}
+        closeLabel={t('common.close')}
+        visible={bannerVisible}
+        onDismiss={() => setBannerVisible(false)}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  hint: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    zIndex: 800,
+    elevation: 6,
+    backgroundColor: colors.surfaceMuted,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  hintText: { fontSize: fontSize.sm, color: colors.textMuted },
+});

@@ -1,0 +1,236 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../account/AuthProvider';
+import { LoginScreen } from '../account/LoginScreen';
+import { hasChosenLanguage, useT } from '../i18n';
+import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
+import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
+import { LoadingView } from './LoadingView';
+import { navigationRef } from './navigationRef';
+import {
+  AddRouteScreen,
+  MatchedDriversScreen,
+  MyPostingsScreen,
+  MyRoutesScreen,
+  NotificationsScreen,
+  PostCargoScreen,
+  ProfileScreen,
+  SuggestGroupScreen,
+} from './screens';
+import { useServices } from './services';
+
+export type AuthStackParamList = { Login: undefined };
+export type RoutesStackParamList = { MyRoutes: undefined; AddRoute: undefined };
+export type PostingsStackParamList = {
+  MyPostings: undefined;
+  MatchedDrivers: { requestId: string; origin: string; destination: string };
+};
+export type ProfileStackParamList = { Profile: undefined; SuggestGroup: undefined };
+export type DriverTabParamList = { RoutesTab: undefined; NotificationsTab: undefined; ProfileTab: undefined };
+export type ShipperTabParamList = { PostCargoTab: undefined; MyPostingsTab: undefined; ProfileTab: undefined };
+
+export type Role = 'driver' | 'shipper';
+
+/** "shipper" is the shipper; every other value, none included, counts as a driver. */
+export function resolveRole(role: unknown): Role {
+  return role === 'shipper' ? 'shipper' : 'driver';
+}
+
+const AuthStack = createNativeStackNavigator<AuthStackParamList>();
+const RoutesStack = createNativeStackNavigator<RoutesStackParamList>();
+const PostingsStack = createNativeStackNavigator<PostingsStackParamList>();
+const ProfileStack = createNativeStackNavigator<ProfileStackParamList>();
+const DriverTabs = createBottomTabNavigator<DriverTabParamList>();
+const ShipperTabs = createBottomTabNavigator<ShipperTabParamList>();
+
+// The native stack takes only a background colour for its header; the title style is the theme's.
+const stackHeader: NativeStackNavigationOptions = {
+  headerShown: true,
+  headerStyle: { backgroundColor: colors.surface },
+  headerTitleStyle: {
+    color: headerTitleStyle.color as string,
+    fontWeight: headerTitleStyle.fontWeight,
+    fontSize: headerTitleStyle.fontSize,
+  },
+  headerTintColor: colors.primary,
+  headerShadowVisible: false,
+};
+
+export function AuthNavigator() {
+  return (
+    <AuthStack.Navigator screenOptions={{ headerShown: false }}>
+      <AuthStack.Screen name="Login" component={LoginScreen} />
+    </AuthStack.Navigator>
+  );
+}
+
+export function RoutesNavigator() {
+  const t = useT();
+  return (
+    <RoutesStack.Navigator screenOptions={{ headerShown: false }}>
+      <RoutesStack.Screen name="MyRoutes" component={MyRoutesScreen} />
+      <RoutesStack.Screen
+        name="AddRoute"
+        component={AddRouteScreen}
+        options={{ ...stackHeader, title: t('routes.addScreenTitle') }}
+      />
+    </RoutesStack.Navigator>
+  );
+}
+
+export function PostingsNavigator() {
+  const t = useT();
+  return (
+    <PostingsStack.Navigator screenOptions={{ headerShown: false }}>
+      <PostingsStack.Screen name="MyPostings" component={MyPostingsScreen} />
+      <PostingsStack.Screen
+        name="MatchedDrivers"
+        component={MatchedDriversScreen}
+        options={{ ...stackHeader, title: t('shipper.matchedDrivers') }}
+      />
+    </PostingsStack.Navigator>
+  );
+}
+
+export function ProfileNavigator() {
+  const t = useT();
+  return (
+    <ProfileStack.Navigator screenOptions={{ headerShown: false }}>
+      <ProfileStack.Screen name="Profile" component={ProfileScreen} options={{ title: t('profile.tabTitle') }} />
+      <ProfileStack.Screen
+        name="SuggestGroup"
+        component={SuggestGroupScreen}
+        options={{ ...stackHeader, title: t('suggestGroup.screenTitle') }}
+      />
+    </ProfileStack.Navigator>
+  );
+}
+
+function tabIcon(glyph: string) {
+  function TabIcon({ focused }: { focused: boolean }) {
+    return <Text style={[styles.tabGlyph, { opacity: focused ? 1 : 0.5 }]}>{glyph}</Text>;
+  }
+  return TabIcon;
+}
+
+const ROUTES_GLYPH = '\u{1F69A}';
+const NOTIFICATIONS_GLYPH = '\u{1F514}';
+const PROFILE_GLYPH = '\u{1F464}';
+const POST_CARGO_GLYPH = '\u{1F4E6}';
+const POSTINGS_GLYPH = '\u{1F4CB}';
+
+function useTabOptions(): BottomTabNavigationOptions {
+  const insets = useSafeAreaInsets();
+  return {
+    headerShown: false,
+    tabBarStyle: getTabBarStyle(insets.bottom),
+    tabBarLabelStyle: styles.tabLabel,
+    tabBarActiveTintColor: colors.primary,
+    tabBarInactiveTintColor: colors.textMuted,
+    tabBarShowLabel: true,
+  };
+}
+
+export function DriverMainTabs() {
+  const t = useT();
+  const options = useTabOptions();
+  return (
+    <DriverTabs.Navigator screenOptions={options}>
+      <DriverTabs.Screen
+        name="RoutesTab"
+        component={RoutesNavigator}
+        options={{ title: t('routes.tabTitle'), tabBarIcon: tabIcon(ROUTES_GLYPH) }}
+      />
+      <DriverTabs.Screen
+        name="NotificationsTab"
+        component={NotificationsScreen}
+        options={{ title: t('notifications.tabTitle'), tabBarIcon: tabIcon(NOTIFICATIONS_GLYPH) }}
+      />
+      <DriverTabs.Screen
+        name="ProfileTab"
+        component={ProfileNavigator}
+        options={{ title: t('profile.tabTitle'), tabBarIcon: tabIcon(PROFILE_GLYPH) }}
+      />
+    </DriverTabs.Navigator>
+  );
+}
+
+export function ShipperMainTabs() {
+  const t = useT();
+  const options = useTabOptions();
+  return (
+    <ShipperTabs.Navigator screenOptions={options}>
+      <ShipperTabs.Screen
+        name="PostCargoTab"
+        component={PostCargoScreen}
+        options={{
+          title: t('shipper.postTitle'),
+          tabBarIcon: tabIcon(POST_CARGO_GLYPH),
+          headerShown: true,
+          headerStyle,
+          headerTitleStyle,
+          headerShadowVisible: false,
+        }}
+      />
+      <ShipperTabs.Screen
+        name="MyPostingsTab"
+        component={PostingsNavigator}
+        options={{ title: t('shipper.postingsTab'), tabBarIcon: tabIcon(POSTINGS_GLYPH) }}
+      />
+      <ShipperTabs.Screen
+        name="ProfileTab"
+        component={ProfileNavigator}
+        options={{ title: t('profile.tabTitle'), tabBarIcon: tabIcon(PROFILE_GLYPH) }}
+      />
+    </ShipperTabs.Navigator>
+  );
+}
+
+/** The session and role gates. Each branch is its own tree, so leaving one discards its state. */
+export function AppNavigation() {
+  const { loading, session, driver } = useAuth();
+  if (loading) return <LoadingView />;
+  if (!session) return <AuthNavigator />;
+  if (!driver) return <LoadingView />;
+  return resolveRole(driver.role) === 'shipper' ? <ShipperMainTabs /> : <DriverMainTabs />;
+}
+
+/** The language gate in front of everything, inside the container bound to `navigationRef`. */
+export function RootNavigator() {
+  const { keyValueStore } = useServices();
+  const [languageChosen, setLanguageChosen] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    let active = true;
+    hasChosenLanguage(keyValueStore).then(
+      (chosen) => active && setLanguageChosen(chosen),
+      () => active && setLanguageChosen(false),
+    );
+    return () => {
+      active = false;
+    };
+    // Asked once per run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (languageChosen === undefined) return <LoadingView />;
+  return (
+    <NavigationContainer ref={navigationRef}>
+      {languageChosen ? (
+        <AppNavigation />
+      ) : (
+        <LanguageSelectScreen onComplete={() => setLanguageChosen(true)} />
+      )}
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabGlyph: { fontSize: 22 },
+  tabLabel: { fontSize: 11, fontWeight: '600', marginTop: 2 },
+});
