@@ -1,0 +1,311 @@
+// The session's decisions and backend steps, kept apart from React so that tests reach them
+// against the local backend. AuthProvider holds the state and passes its setters in as `AuthSink`.
+import type { Session } from '@supabase/supabase-js';
+
+import type { BackendClient } from '../backend/client';
+import type { TranslationKey } from '../i18n';
+import type { DeviceInfo, KeyValueStore } from '../platform/types';
+import { normalizePhoneDigits, phoneToEmail } from './phone';
+
+export const DRIVER_CACHE_KEY = 'karvon.driverCache';
+
+/** Below this many digits a number cannot be a full international one. */
+export const MIN_PHONE_DIGITS = 9;
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** Answers of `claim_device` that refuse the binding; any other text lets the session stand. */
+export const REFUSED_CLAIMS: readonly string[] = ['device_mismatch', 'no_driver'];
+
+export type AccountRole = 'driver' | 'shipper';
+
+/** One `drivers` row with every column the backend returned. */
+export interface DriverRecord {
+  id: string;
+  auth_user_id: string;
+  phone_number: string | null;
+  full_name: string | null;
+  role: string | null;
+  preferred_language?: string | null;
+  fcm_token?: string | null;
+  [column: string]: unknown;
+}
+
+export interface AuthLogger {
+  warn(...args: unknown[]): void;
+}
+
+export interface AuthDeps {
+  backend: BackendClient;
+  store: KeyValueStore;
+  deviceInfo: DeviceInfo;
+  accountEmailDomain: string;
+  /** The current interface language, written to the row at every sign-in and registration. */
+  currentLanguage: () => string;
+  /** Removes the push token from the account's row; logs its own failures. */
+  clearFcmToken: (accountId: string) => Promise<void>;
+  logger?: AuthLogger;
+}
+
+/** Where the flows put their results (the provider's state). */
+export interface AuthSink {
+  setSession(session: Session | null): void;
+  setDriver(driver: DriverRecord | null): void;
+  loadDriver(session: Session | null): Promise<void>;
+}
+
+// Backend answers carry plain objects as errors; throw real Errors so stacks and `instanceof` work.
+function toError(error: { message?: string } | Error): Error {
+  if (error instanceof Error) return error;
+  return Object.assign(new Error(error.message ?? String(error)), { cause: error });
+}
+
+function isDriverRecord(value: unknown): value is DriverRecord {
+  return typeof value === 'object' && value !== null && 'auth_user_id' in value && 'id' in value;
+}
+
+// ---- driver cache ----
+
+export async function loadCachedDriver(store: KeyValueStore, userId: string): Promise<DriverRecord | null> {
+  let text: string | null;
+  try {
+    text = await store.getItem(DRIVER_CACHE_KEY);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    return isDriverRecord(record) && record.auth_user_id === userId ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveCachedDriver(store: KeyValueStore, record: DriverRecord): Promise<void> {
+  return store.setItem(DRIVER_CACHE_KEY, JSON.stringify(record));
+}
+
+export function clearCachedDriver(store: KeyValueStore): Promise<void> {
+  return store.removeItem(DRIVER_CACHE_KEY);
+}
+
+// ---- loadDriver ----
+
+/** What loadDriver decided: a new `driver`, or keep the one held. */
+export type DriverUpdate = { driver: DriverRecord | null } | 'keep';
+
+export async function resolveDriver(deps: AuthDeps, session: Session | null): Promise<DriverUpdate> {
+  const { backend, store } = deps;
+  if (!session) {
+    try {
+      await clearCachedDriver(store);
+    } catch (error) {
+      deps.logger?.warn('[Auth] could not clear the driver cache', error);
+    }
+    return { driver: null };
+  }
+  const userId = session.user.id;
+  let row: DriverRecord | null;
+  try {
+    const { data } = await backend.from('drivers').select('*').eq('auth_user_id', userId).maybeSingle();
+    // An error answer is not examined: it counts as no row.
+    row = isDriverRecord(data) ? data : null;
+  } catch {
+    const cached = await loadCachedDriver(store, userId);
+    return cached ? { driver: cached } : 'keep';
+  }
+  if (!row) return { driver: await loadCachedDriver(store, userId) };
+  try {
+    await saveCachedDriver(store, row);
+  } catch (error) {
+    // The row just read is fresher than anything cached: keep it and only note the failed write.
+    deps.logger?.warn('[Auth] could not save the driver cache', error);
+  }
+  return { driver: row };
+}
+
+// ---- driver row and device claim ----
+
+export async function upsertDriverRow(
+  deps: AuthDeps,
+  authUserId: string,
+  phoneDigits: string,
+  fullName?: string | null,
+  role?: AccountRole | null,
+): Promise<void> {
+  const { backend } = deps;
+  const name = (fullName ?? '').trim();
+  const language = deps.currentLanguage();
+  const { data, error: readError } = await backend
+    .from('drivers')
+    .select('id, full_name')
+    .eq('auth_user_id', authUserId)
+    .maybeSingle();
+  const existing = readError ? null : (data as { id: string; full_name: string | null } | null);
+  if (existing) {
+    const patch: Record<string, unknown> = { phone_number: phoneDigits, preferred_language: language };
+    if (name && !existing.full_name) patch.full_name = name;
+    const { error } = await backend.from('drivers').update(patch).eq('id', existing.id);
+    if (error) throw toError(error);
+    return;
+  }
+  const { error } = await backend.from('drivers').insert({
+    auth_user_id: authUserId,
+    phone_number: phoneDigits,
+    full_name: name || null,
+    preferred_language: language,
+    role: role ?? 'driver',
+  });
+  if (error) throw toError(error);
+}
+
+export async function claimDeviceBinding(deps: AuthDeps): Promise<string> {
+  const deviceId = await deps.deviceInfo.getDeviceId();
+  const { data, error } = await deps.backend.rpc('claim_device', { p_device_id: deviceId });
+  if (error) throw toError(error);
+  return String(data ?? '');
+}
+
+// ---- sign-in, registration, sign-out ----
+
+/**
+ * Ends the session at the backend. When the service cannot be reached supabase-js keeps the stored
+ * session, which would come back at the next launch; the local sign-out then removes it.
+ */
+export async function signOutAtBackend(backend: BackendClient): Promise<void> {
+  try {
+    const { error } = await backend.auth.signOut();
+    if (!error) return;
+  } catch {
+    // fall through to the local sign-out
+  }
+  try {
+    await backend.auth.signOut({ scope: 'local' });
+  } catch {
+    // nothing more can be done; the provider's state is cleared by the caller
+  }
+}
+
+async function finishWithDeviceClaim(
+  deps: AuthDeps,
+  sink: AuthSink,
+  session: Session,
+  writeRow: () => Promise<void>,
+): Promise<string> {
+  let result: string;
+  try {
+    await writeRow();
+    result = await claimDeviceBinding(deps);
+  } catch (error) {
+    // No session may outlive a failed row write or claim.
+    await signOutAtBackend(deps.backend);
+    sink.setSession(null);
+    sink.setDriver(null);
+    throw error;
+  }
+  if (!REFUSED_CLAIMS.includes(result)) {
+    sink.setSession(session);
+    await sink.loadDriver(session);
+    return result;
+  }
+  await signOutAtBackend(deps.backend);
+  sink.setSession(null);
+  sink.setDriver(null);
+  return result;
+}
+
+export async function completePasswordSignIn(
+  deps: AuthDeps,
+  sink: AuthSink,
+  phone: string,
+  password: string,
+): Promise<string> {
+  const digits = normalizePhoneDigits(phone);
+  if (digits.length < MIN_PHONE_DIGITS) throw new Error('invalid_phone');
+  const { data, error } = await deps.backend.auth.signInWithPassword({
+    email: phoneToEmail(phone, deps.accountEmailDomain),
+    password,
+  });
+  if (error) throw error;
+  const { user, session } = data;
+  if (!user || !session) throw new Error('no_user');
+  return finishWithDeviceClaim(deps, sink, session, () => upsertDriverRow(deps, user.id, digits));
+}
+
+export async function registerWithPassword(
+  deps: AuthDeps,
+  sink: AuthSink,
+  phone: string,
+  password: string,
+  fullName: string,
+  role: AccountRole,
+): Promise<string> {
+  const digits = normalizePhoneDigits(phone);
+  if (digits.length < MIN_PHONE_DIGITS) throw new Error('invalid_phone');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Error('password_too_short');
+  const email = phoneToEmail(phone, deps.accountEmailDomain);
+  const { data, error } = await deps.backend.auth.signUp({ email, password });
+  if (error) throw error;
+  const user = data.user;
+  if (!user) throw new Error('no_user');
+  let session = data.session;
+  if (!session) {
+    const signIn = await deps.backend.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw signIn.error;
+    session = signIn.data.session;
+  }
+  if (!session) throw new Error('no_session');
+  const userId = session.user.id;
+  return finishWithDeviceClaim(deps, sink, session, () =>
+    upsertDriverRow(deps, userId, digits, fullName, role),
+  );
+}
+
+export async function signOutAccount(deps: AuthDeps, sink: AuthSink, driver: DriverRecord | null): Promise<void> {
+  if (driver) {
+    try {
+      await deps.clearFcmToken(driver.id);
+    } catch (error) {
+      deps.logger?.warn('[Auth] could not clear the push token', error);
+    }
+  }
+  await signOutAtBackend(deps.backend);
+  try {
+    await clearCachedDriver(deps.store);
+  } catch (error) {
+    deps.logger?.warn('[Auth] could not clear the driver cache', error);
+  }
+  sink.setSession(null);
+  sink.setDriver(null);
+}
+
+// ---- error classification ----
+
+function messageOf(error: unknown): string | null {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    if (message !== undefined && message !== null && message !== '') return String(message);
+  }
+  return null;
+}
+
+const NETWORK_MARKERS = ['network request failed', 'fetch failed', 'network error', 'failed to fetch', 'networkerror'];
+
+/** A call that failed without an answer from the service. */
+export function isNetworkError(error: unknown): boolean {
+  const text = (messageOf(error) ?? String(error)).toLowerCase();
+  return NETWORK_MARKERS.some((marker) => text.includes(marker));
+}
+
+/** The catalogue key of the message for a failed sign-in or registration. */
+export function mapAuthError(error: unknown): TranslationKey {
+  if (isNetworkError(error)) return 'auth.errorNetwork';
+  const message = (messageOf(error) ?? '').toLowerCase();
+  const has = (...parts: string[]) => parts.some((part) => message.includes(part));
+  if (has('invalid login credentials', 'invalid credentials')) return 'auth.errorWrongCredentials';
+  if (has('user already registered', 'already been registered')) return 'auth.errorPhoneRegistered';
+  if (has('email_address_invalid', 'invalid email')) return 'auth.errorInvalidEmailDomain';
+  if (has('email not confirmed', 'email confirmation')) return 'auth.errorEmailConfirmation';
+  if (message.includes('password') && message.includes('least')) return 'auth.errorPasswordTooShort';
+  return 'auth.errorGeneric';
+}
