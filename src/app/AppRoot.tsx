@@ -1,0 +1,93 @@
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '../account/AuthProvider';
+import { ConnectivityProvider } from '../connectivity/ConnectivityProvider';
+import { OfflineBanner } from '../connectivity/OfflineBanner';
+import { initI18n } from '../i18n';
+import { AlertHost } from '../platform/alerts';
+import { ICON_FONTS } from '../ui/iconFonts';
+import { BootScreen } from './BootScreen';
+import { RootNavigator } from './navigation';
+import { PushSetup } from './PushSetup';
+import { ServicesProvider, type AppServices } from './services';
+
+type Phase = 'init' | 'updating' | 'ready';
+
+/**
+ * Boot order: the stored language and the icon fonts, then one over-the-air update check (an
+ * update restarts the app before anything else runs), then the provider tree.
+ */
+export function AppRoot({ services }: { services: AppServices }) {
+  const [languageReady, setLanguageReady] = useState(false);
+  const [fontsLoaded, fontError] = useFonts(ICON_FONTS);
+  const [phase, setPhase] = useState<Phase>('init');
+  const fontsSettled = fontsLoaded || fontError != null;
+
+  useEffect(() => {
+    let active = true;
+    // A failing start of the translations keeps the boot screen up; it does not block silently
+    // elsewhere because nothing else runs before it.
+    initI18n({ store: services.keyValueStore, config: services.config }).then(() => {
+      if (active) setLanguageReady(true);
+    });
+    return () => {
+      active = false;
+    };
+  }, [services]);
+
+  const readyToCheck = languageReady && fontsSettled;
+  useEffect(() => {
+    if (!readyToCheck) return;
+    let cancelled = false;
+    (async () => {
+      try {
+        const available = await services.updates.checkForUpdate();
+        if (cancelled) return;
+        if (!available) {
+          setPhase('ready');
+          return;
+        }
+        setPhase('updating');
+        await services.updates.downloadUpdate();
+        if (cancelled) return;
+        await services.updates.restart();
+      } catch {
+        if (!cancelled) setPhase('ready');
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // The check runs once, when language and fonts are first settled.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [readyToCheck]);
+
+  return (
+    <ServicesProvider services={services}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          {phase !== 'ready' ? (
+            <BootScreen updating={phase === 'updating'} />
+          ) : (
+            <ConnectivityProvider monitor={services.network}>
+              <AuthProvider>
+                <PushSetup />
+                <RootNavigator key={fontsLoaded ? 'fonts-ready' : 'fonts-loading'} />
+                <OfflineBanner />
+                <StatusBar style="dark" />
+              </AuthProvider>
+            </ConnectivityProvider>
+          )}
+          <AlertHost />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ServicesProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
