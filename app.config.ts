@@ -1,7 +1,11 @@
+import { existsSync } from 'node:fs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Deployment settings come from the environment (see .env.example); nothing secret is built in.
 const env = (name: string, fallback = ''): string => process.env[name]?.trim() || fallback;
+
+const googleServicesFile = env('GOOGLE_SERVICES_FILE', './google-services.json');
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -13,7 +17,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: env('ANDROID_PACKAGE', 'app.karvon.driver'),
-    googleServicesFile: env('GOOGLE_SERVICES_FILE', './google-services.json'),
+    // Absent in checkouts without Firebase credentials; prebuild then stops with Firebase's own message.
+    googleServicesFile: existsSync(googleServicesFile) ? googleServicesFile : undefined,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
   web: { bundler: 'metro', output: 'single', name: 'Karvon' },

@@ -1,12 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
 
-function App() {
-  return (
-    <View>
-      <Text>Karvon</Text>
-    </View>
-  );
-}
+import App from './src/app/App';
 
 registerRootComponent(App);
