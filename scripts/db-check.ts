@@ -1,0 +1,265 @@
+/**
+ * Applies the schema to a real PostgreSQL server, the way a Supabase project gets it, and checks it.
+ *
+ *   DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run db:check
+ *
+ * DATABASE_URL names a superuser connection (roles are created). A scratch database is created,
+ * loaded with local-backend/sql/supabase-base.sql (what Supabase provides), every migration of
+ * supabase/migrations in name order and supabase/seed.sql, checked, and dropped again
+ * (KEEP_DB=1 keeps it). Exits non-zero on the first failure.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+const root = path.join(__dirname, '..');
+const baseSql = path.join(root, 'local-backend', 'sql', 'supabase-base.sql');
+const migrationsDir = path.join(root, 'supabase', 'migrations');
+const seedSql = path.join(root, 'supabase', 'seed.sql');
+
+const TABLES = [
+  'countries',
+  'cities',
+  'drivers',
+  'driver_routes',
+  'requests',
+  'notifications_log',
+  'group_suggestions',
+];
+const RPCS = ['claim_device(text)', 'platform_stats(integer)', 'match_available_drivers(uuid)'];
+
+const results: { name: string; ok: boolean; detail?: string }[] = [];
+
+function check(name: string, ok: boolean, detail?: string): void {
+  results.push({ name, ok, detail });
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? ` (${detail})` : ''}`);
+  if (!ok) throw new Error(`check failed: ${name}${detail ? `: ${detail}` : ''}`);
+}
+
+async function timed(name: string, run: () => Promise<unknown>): Promise<void> {
+  const started = Date.now();
+  try {
+    await run();
+  } catch (error) {
+    check(name, false, (error as Error).message);
+  }
+  check(name, true, `${Date.now() - started} ms`);
+}
+
+/** Runs `sql` as an authenticated user with these JWT claims, inside a rolled-back-on-error transaction. */
+async function asUser<T extends object>(
+  db: Client,
+  claims: { sub: string; email: string },
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  await db.query('begin');
+  try {
+    await db.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify({ ...claims, role: 'authenticated', aud: 'authenticated' }),
+    ]);
+    const result = await db.query(sql, params);
+    await db.query('commit');
+    return result.rows as T[];
+  } catch (error) {
+    await db.query('rollback');
+    throw error;
+  }
+}
+
+async function checkSchema(db: Client): Promise<void> {
+  const rls = await db.query<{ relname: string; relrowsecurity: boolean }>(
+    `select c.relname, c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind = 'r'`,
+  );
+  for (const table of TABLES) {
+    const row = rls.rows.find((r) => r.relname === table);
+    check(`table public.${table} exists with row-level security`, row?.relrowsecurity === true);
+  }
+  const unprotected = rls.rows.filter((r) => !r.relrowsecurity).map((r) => r.relname);
+  check('no public table without row-level security', unprotected.length === 0, unprotected.join(', ') || undefined);
+
+  for (const rpc of RPCS) {
+    const fn = await db.query<{ secdef: boolean; config: string[] | null; auth: boolean; anon: boolean }>(
+      `select p.prosecdef as secdef, p.proconfig as config,
+              has_function_privilege('authenticated', p.oid, 'execute') as auth,
+              has_function_privilege('anon', p.oid, 'execute') as anon
+       from pg_proc p where p.oid = to_regprocedure($1)`,
+      [`public.${rpc}`],
+    );
+    const row = fn.rows[0];
+    check(
+      `rpc ${rpc}: security definer, fixed search_path, authenticated only`,
+      !!row && row.secdef && !!row.config?.some((c) => c.startsWith('search_path=')) && row.auth && !row.anon,
+    );
+  }
+
+  const seed = await db.query<{ countries: number; dial: number; most_cities: number }>(
+    `select (select count(*)::int from public.countries) as countries,
+            (select count(*)::int from public.countries where dial_code is not null) as dial,
+            (select max(n)::int from (select count(*) as n from public.cities group by country_id) x) as most_cities`,
+  );
+  const s = seed.rows[0]!;
+  check('seed: countries with dialling codes', s.countries > 200 && s.dial > 200, `${s.countries} countries, ${s.dial} with a code`);
+  check('seed: a country with more than 1000 cities', s.most_cities > 1000, `${s.most_cities}`);
+}
+
+async function checkMatching(db: Client, listener: Client): Promise<void> {
+  const announced: string[] = [];
+  listener.on('notification', (n) => {
+    if (n.channel === 'karvon_match' && n.payload) announced.push(n.payload);
+  });
+  await listener.query('listen karvon_match');
+
+  const driverEmail = '995599000001@karvon.check';
+  const shipperEmail = '995599000002@karvon.check';
+  const users = await db.query<{ id: string; email: string }>(
+    'insert into auth.users (email) values ($1), ($2) returning id, email',
+    [driverEmail, shipperEmail],
+  );
+  const driverUser = users.rows.find((u) => u.email === driverEmail)!.id;
+  const shipperUser = users.rows.find((u) => u.email === shipperEmail)!.id;
+  const driver = { sub: driverUser, email: driverEmail };
+  const shipper = { sub: shipperUser, email: shipperEmail };
+
+  const [driverRow] = await asUser<{ id: string }>(
+    db,
+    driver,
+    "insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000001', 'driver') returning id",
+    [driverUser],
+  );
+  const [shipperRow] = await asUser<{ id: string }>(
+    db,
+    shipper,
+    "insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000002', 'shipper') returning id",
+    [shipperUser],
+  );
+  const [claim] = await asUser<{ claim_device: string }>(db, driver, "select public.claim_device('check-device')");
+  check('claim_device binds an unbound account', claim?.claim_device === 'ok');
+  const [mismatch] = await asUser<{ claim_device: string }>(db, driver, "select public.claim_device('other-device')");
+  check('claim_device refuses another device', mismatch?.claim_device === 'device_mismatch');
+
+  // Tbilisi -> anywhere with a 50 km radius; a load from Rustavi (about 25 km away) to Istanbul.
+  const city = async (id: number) =>
+    (await db.query<{ country_id: number }>('select country_id from public.cities where id = $1', [id])).rows[0]!
+      .country_id;
+  const tbilisi = 611717;
+  const rustavi = 612287;
+  const istanbul = 745044;
+  const georgia = await city(tbilisi);
+  const turkey = await city(istanbul);
+  await asUser(
+    db,
+    driver,
+    `insert into public.driver_routes (driver_id, origin_scope, origin_country_id, origin_city_id,
+       destination_scope, vehicle_types, radius_km, freshness_hours)
+     values ($1, 'city', $2, $3, 'any', '{tent}', 50, 24)`,
+    [driverRow!.id, georgia, tbilisi],
+  );
+  const [request] = await asUser<{ id: string }>(
+    db,
+    shipper,
+    `insert into public.requests (shipper_id, origin_country_id, origin_city_id, destination_country_id,
+       destination_city_id, vehicle, cargo, status, flow_step)
+     values ($1, $2, $3, $4, $5, 'tent_or_ref', 'check cargo', 'collecting', 'completed') returning id`,
+    [shipperRow!.id, georgia, rustavi, turkey, istanbul],
+  );
+
+  const log = await db.query<{ id: string; driver_id: string }>(
+    'select id::text, driver_id from public.notifications_log where request_id = $1',
+    [request!.id],
+  );
+  check('trigger logs the matching driver', log.rows.length === 1 && log.rows[0]!.driver_id === driverRow!.id);
+
+  const matched = await asUser<{ driver_id: string; phone_number: string }>(
+    db,
+    shipper,
+    'select * from public.match_available_drivers($1)',
+    [request!.id],
+  );
+  check(
+    'match_available_drivers answers the shipper',
+    matched.length === 1 && matched[0]!.driver_id === driverRow!.id && matched[0]!.phone_number === '995599000001',
+  );
+  const foreign = await asUser(db, driver, 'select * from public.match_available_drivers($1)', [request!.id]);
+  check("match_available_drivers is empty for someone else's request", foreign.length === 0);
+
+  const hidden = await asUser(db, shipper, 'select * from public.drivers where id = $1', [driverRow!.id]);
+  check("a shipper cannot read a driver's row", hidden.length === 0);
+
+  const [stats] = await asUser<{ loads_count: number; free_drivers_count: number }>(
+    db,
+    driver,
+    'select * from public.platform_stats(24)',
+  );
+  check(
+    'platform_stats counts the load and the active driver',
+    stats?.loads_count === 1 && stats?.free_drivers_count === 1,
+    JSON.stringify(stats),
+  );
+
+  // NOTIFY is delivered after commit; give the listener's socket a moment.
+  for (let i = 0; i < 50 && announced.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  check(
+    'new log rows are announced on karvon_match with their id',
+    announced.length === 1 && announced[0] === log.rows[0]!.id,
+    JSON.stringify(announced),
+  );
+}
+
+async function main(): Promise<void> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.error('DATABASE_URL is not set (a superuser connection to a PostgreSQL server).');
+    process.exit(2);
+  }
+
+  const scratch = `karvon_check_${process.pid}_${Date.now()}`;
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]!.server_version;
+  console.log(`PostgreSQL ${version}; scratch database ${scratch}`);
+  await admin.query(`create database ${scratch}`);
+
+  const scratchUrl = new URL(url);
+  scratchUrl.pathname = `/${scratch}`;
+  const db = new Client({ connectionString: scratchUrl.toString() });
+  const listener = new Client({ connectionString: scratchUrl.toString() });
+  let failed = false;
+  try {
+    await db.connect();
+    await listener.connect();
+    await timed('apply local-backend/sql/supabase-base.sql', () => db.query(readFileSync(baseSql, 'utf8')));
+    await timed('apply supabase-base.sql a second time', () => db.query(readFileSync(baseSql, 'utf8')));
+    for (const file of readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()) {
+      await timed(`apply migration ${file}`, () => db.query(readFileSync(path.join(migrationsDir, file), 'utf8')));
+    }
+    await timed('apply supabase/seed.sql', () => db.query(readFileSync(seedSql, 'utf8')));
+    await checkSchema(db);
+    await checkMatching(db, listener);
+  } catch (error) {
+    failed = true;
+    if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);
+  } finally {
+    await listener.end().catch(() => undefined);
+    await db.end().catch(() => undefined);
+    if (process.env.KEEP_DB) {
+      console.log(`kept database ${scratch}`);
+    } else {
+      await admin.query(`drop database if exists ${scratch}`).catch((error: Error) => {
+        console.error(`could not drop ${scratch}: ${error.message}`);
+      });
+    }
+    await admin.end();
+  }
+
+  const passed = results.filter((r) => r.ok).length;
+  console.log(failed ? `db:check FAILED after ${passed} passing checks` : `db:check passed: ${passed} checks`);
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((error: Error) => {
+  console.error(`db:check FAILED: ${error.message}`);
+  process.exit(1);
+});
