@@ -8,7 +8,12 @@ import { navigateToNotifications, navigationRef } from './navigationRef';
 
 const Tabs = createBottomTabNavigator();
 const Stack = createNativeStackNavigator();
-const label = (text: string) => () => <Text>{text}</Text>;
+function label(text: string) {
+  function Label() {
+    return <Text>{text}</Text>;
+  }
+  return Label;
+}
 
 function Routes() {
   return (
