@@ -6,7 +6,13 @@ import { createMemoryKeyValueStore } from '../platform/testing';
 import { CountryPickerModal } from './CountryPickerModal';
 import type { DialCountry } from './dialCountries';
 
-const c = (id: number, iso_code: string, dial_code: string, name_en: string, name_ru: string): DialCountry => ({
+const c = (
+  id: number,
+  iso_code: string,
+  dial_code: string,
+  name_en: string,
+  name_ru: string,
+): DialCountry => ({
   id,
   iso_code,
   dial_code,
@@ -42,7 +48,11 @@ function setup(props: Partial<Parameters<typeof CountryPickerModal>[0]> = {}) {
     />
   );
   const utils = render(element());
-  return { onSelect, onClose, rerender: (over: Parameters<typeof element>[0]) => utils.rerender(element(over)) };
+  return {
+    onSelect,
+    onClose,
+    rerender: (over: Parameters<typeof element>[0]) => utils.rerender(element(over)),
+  };
 }
 
 const rowLabels = () =>
@@ -55,7 +65,13 @@ const search = () => screen.getByPlaceholderText('Search country');
 it('lists the preferred countries first, then the rest by name, with flag and dialling code', () => {
   setup();
   expect(screen.getByText('Select country')).toBeTruthy();
-  expect(rowLabels()).toEqual(['Georgia +995', 'Russia +7', 'Austria +43', 'Germany +49', 'Zambia +260']);
+  expect(rowLabels()).toEqual([
+    'Georgia +995',
+    'Russia +7',
+    'Austria +43',
+    'Germany +49',
+    'Zambia +260',
+  ]);
   const georgia = screen.getByRole('button', { name: 'Georgia +995' });
   expect(within(georgia).getByText('\u{1F1EC}\u{1F1EA}')).toBeTruthy();
   expect(within(georgia).getByText('+995')).toBeTruthy();
@@ -64,7 +80,13 @@ it('lists the preferred countries first, then the rest by name, with flag and di
 it('follows the interface language for names and order', async () => {
   setup();
   await act(() => changeLanguage('ru', store));
-  expect(rowLabels()).toEqual(['Грузия +995', 'Россия +7', 'Австрия +43', 'Германия +49', 'Замбия +260']);
+  expect(rowLabels()).toEqual([
+    'Грузия +995',
+    'Россия +7',
+    'Австрия +43',
+    'Германия +49',
+    'Замбия +260',
+  ]);
 });
 
 it('marks the selected country with a check mark', () => {
@@ -72,7 +94,9 @@ it('marks the selected country with a check mark', () => {
   const germany = screen.getByRole('button', { name: 'Germany +49' });
   expect(germany.props.accessibilityState).toMatchObject({ selected: true });
   expect(within(germany).getByText('\u2713')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Austria +43' }).props.accessibilityState).toMatchObject({
+  expect(
+    screen.getByRole('button', { name: 'Austria +43' }).props.accessibilityState,
+  ).toMatchObject({
     selected: false,
   });
 });

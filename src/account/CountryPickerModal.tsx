@@ -23,7 +23,13 @@ export interface CountryPickerModalProps {
 const CLOSE_HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 
 /** Full-screen list of dial-code countries with search; the caller closes it after a choice. */
-export function CountryPickerModal({ visible, countries, selectedIso, onSelect, onClose }: CountryPickerModalProps) {
+export function CountryPickerModal({
+  visible,
+  countries,
+  selectedIso,
+  onSelect,
+  onClose,
+}: CountryPickerModalProps) {
   const t = useT();
   const language = useLanguage();
   const insets = useSafeAreaInsets();
@@ -31,7 +37,10 @@ export function CountryPickerModal({ visible, countries, selectedIso, onSelect, 
   const [search, setSearch] = useState('');
 
   const sorted = useMemo(() => sortCountriesForPicker(countries, language), [countries, language]);
-  const shown = useMemo(() => filterCountriesForPicker(sorted, search, language), [sorted, search, language]);
+  const shown = useMemo(
+    () => filterCountriesForPicker(sorted, search, language),
+    [sorted, search, language],
+  );
 
   const choose = (country: DialCountry) => {
     onSelect(country);

@@ -15,31 +15,118 @@ function country(
   name_en: string | null,
   names: Partial<Pick<DialCountry, 'name_ka' | 'name_ru' | 'name_tr'>> = {},
 ): DialCountry {
-  return { id: nextId++, iso_code, dial_code, name_en, name_ka: null, name_ru: null, name_tr: null, ...names };
+  return {
+    id: nextId++,
+    iso_code,
+    dial_code,
+    name_en,
+    name_ka: null,
+    name_ru: null,
+    name_tr: null,
+    ...names,
+  };
 }
 
 // Ordered by English name, as the backend read gives them.
-const ARMENIA = country('AM', '374', 'Armenia', { name_ka: 'სომხეთი', name_ru: 'Армения', name_tr: 'Ermenistan' });
-const AUSTRIA = country('AT', '43', 'Austria', { name_ka: 'ავსტრია', name_ru: 'Австрия', name_tr: 'Avusturya' });
-const AZERBAIJAN = country('AZ', '994', 'Azerbaijan', { name_ka: 'აზერბაიჯანი', name_ru: 'Азербайджан', name_tr: 'Azerbaycan' });
-const BULGARIA = country('BG', '359', 'Bulgaria', { name_ka: 'ბულგარეთი', name_ru: 'Болгария', name_tr: 'Bulgaristan' });
-const CANADA = country('CA', '1', 'Canada', { name_ka: 'კანადა', name_ru: 'Канада', name_tr: 'Kanada' });
-const GEORGIA = country('GE', '995', 'Georgia', { name_ka: 'საქართველო', name_ru: 'Грузия', name_tr: 'Gürcistan' });
-const GERMANY = country('DE', '49', 'Germany', { name_ka: 'გერმანია', name_ru: 'Германия', name_tr: 'Almanya' });
-const GUERNSEY = country('GG', '44', 'Guernsey', { name_ka: 'გერნსი', name_ru: 'Гернси', name_tr: 'Guernsey' });
-const ISLE_OF_MAN = country('IM', '44', 'Isle of Man', { name_ka: 'მენი', name_ru: 'Остров Мэн', name_tr: 'Man Adası' });
-const KAZAKHSTAN = country('KZ', '7', 'Kazakhstan', { name_ka: 'ყაზახეთი', name_ru: 'Казахстан', name_tr: 'Kazakistan' });
-const RUSSIA = country('RU', '7', 'Russia', { name_ka: 'რუსეთი', name_ru: 'Россия', name_tr: 'Rusya' });
-const TURKEY = country('TR', '90', 'Turkey', { name_ka: 'თურქეთი', name_ru: 'Турция', name_tr: 'Türkiye' });
-const UK = country('GB', '44', 'United Kingdom', { name_ka: 'გაერთიანებული სამეფო', name_ru: 'Великобритания', name_tr: 'Birleşik Krallık' });
-const USA = country('US', '1', 'United States', { name_ka: 'აშშ', name_ru: 'США', name_tr: 'Amerika Birleşik Devletleri' });
-const UZBEKISTAN = country('UZ', '998', 'Uzbekistan', { name_ka: 'უზბეკეთი', name_ru: 'Узбекистан', name_tr: 'Özbekistan' });
-const ZIMBABWE = country('ZW', '263', 'Zimbabwe', { name_ka: 'ზიმბაბვე', name_ru: 'Зимбабве', name_tr: 'Zimbabve' });
+const ARMENIA = country('AM', '374', 'Armenia', {
+  name_ka: 'სომხეთი',
+  name_ru: 'Армения',
+  name_tr: 'Ermenistan',
+});
+const AUSTRIA = country('AT', '43', 'Austria', {
+  name_ka: 'ავსტრია',
+  name_ru: 'Австрия',
+  name_tr: 'Avusturya',
+});
+const AZERBAIJAN = country('AZ', '994', 'Azerbaijan', {
+  name_ka: 'აზერბაიჯანი',
+  name_ru: 'Азербайджан',
+  name_tr: 'Azerbaycan',
+});
+const BULGARIA = country('BG', '359', 'Bulgaria', {
+  name_ka: 'ბულგარეთი',
+  name_ru: 'Болгария',
+  name_tr: 'Bulgaristan',
+});
+const CANADA = country('CA', '1', 'Canada', {
+  name_ka: 'კანადა',
+  name_ru: 'Канада',
+  name_tr: 'Kanada',
+});
+const GEORGIA = country('GE', '995', 'Georgia', {
+  name_ka: 'საქართველო',
+  name_ru: 'Грузия',
+  name_tr: 'Gürcistan',
+});
+const GERMANY = country('DE', '49', 'Germany', {
+  name_ka: 'გერმანია',
+  name_ru: 'Германия',
+  name_tr: 'Almanya',
+});
+const GUERNSEY = country('GG', '44', 'Guernsey', {
+  name_ka: 'გერნსი',
+  name_ru: 'Гернси',
+  name_tr: 'Guernsey',
+});
+const ISLE_OF_MAN = country('IM', '44', 'Isle of Man', {
+  name_ka: 'მენი',
+  name_ru: 'Остров Мэн',
+  name_tr: 'Man Adası',
+});
+const KAZAKHSTAN = country('KZ', '7', 'Kazakhstan', {
+  name_ka: 'ყაზახეთი',
+  name_ru: 'Казахстан',
+  name_tr: 'Kazakistan',
+});
+const RUSSIA = country('RU', '7', 'Russia', {
+  name_ka: 'რუსეთი',
+  name_ru: 'Россия',
+  name_tr: 'Rusya',
+});
+const TURKEY = country('TR', '90', 'Turkey', {
+  name_ka: 'თურქეთი',
+  name_ru: 'Турция',
+  name_tr: 'Türkiye',
+});
+const UK = country('GB', '44', 'United Kingdom', {
+  name_ka: 'გაერთიანებული სამეფო',
+  name_ru: 'Великобритания',
+  name_tr: 'Birleşik Krallık',
+});
+const USA = country('US', '1', 'United States', {
+  name_ka: 'აშშ',
+  name_ru: 'США',
+  name_tr: 'Amerika Birleşik Devletleri',
+});
+const UZBEKISTAN = country('UZ', '998', 'Uzbekistan', {
+  name_ka: 'უზბეკეთი',
+  name_ru: 'Узбекистан',
+  name_tr: 'Özbekistan',
+});
+const ZIMBABWE = country('ZW', '263', 'Zimbabwe', {
+  name_ka: 'ზიმბაბვე',
+  name_ru: 'Зимбабве',
+  name_tr: 'Zimbabve',
+});
 const ZONE_99 = country('XX', '99', 'Zone 99');
 
 const COUNTRIES: DialCountry[] = [
-  ARMENIA, AUSTRIA, AZERBAIJAN, BULGARIA, CANADA, GEORGIA, GERMANY, GUERNSEY, ISLE_OF_MAN,
-  KAZAKHSTAN, RUSSIA, TURKEY, UK, USA, UZBEKISTAN, ZIMBABWE,
+  ARMENIA,
+  AUSTRIA,
+  AZERBAIJAN,
+  BULGARIA,
+  CANADA,
+  GEORGIA,
+  GERMANY,
+  GUERNSEY,
+  ISLE_OF_MAN,
+  KAZAKHSTAN,
+  RUSSIA,
+  TURKEY,
+  UK,
+  USA,
+  UZBEKISTAN,
+  ZIMBABWE,
 ];
 
 describe('isoToFlag', () => {
@@ -119,7 +206,7 @@ describe('sortCountriesForPicker', () => {
     ['ka', [AUSTRIA, USA, BULGARIA, UK, GERMANY, GUERNSEY, ZIMBABWE, CANADA, ISLE_OF_MAN]],
     // Cyrillic order, where "Герм" precedes "Герн"
     ['ru', [AUSTRIA, BULGARIA, UK, GERMANY, GUERNSEY, ZIMBABWE, CANADA, ISLE_OF_MAN, USA]],
-        ['tr', [GERMANY, USA, AUSTRIA, UK, BULGARIA, GUERNSEY, CANADA, ISLE_OF_MAN, ZIMBABWE]],
+    ['tr', [GERMANY, USA, AUSTRIA, UK, BULGARIA, GUERNSEY, CANADA, ISLE_OF_MAN, ZIMBABWE]],
   ])('in %s: the preferred seven first, then the rest by localized name', (language, rest) => {
     const shuffled = [...COUNTRIES].reverse();
     expect(sortCountriesForPicker(shuffled, language)).toEqual([...preferred, ...rest]);

@@ -20,7 +20,10 @@ export const PREFERRED_PICKER_ORDER = ['GE', 'RU', 'TR', 'AZ', 'AM', 'KZ', 'UZ']
 const OTHER_POSITION = 999;
 
 /** Which country a shared dialling code stands for. */
-export const PREFERRED_COUNTRY_FOR_DIAL_CODE: Readonly<Record<string, string>> = { '7': 'RU', '1': 'US' };
+export const PREFERRED_COUNTRY_FOR_DIAL_CODE: Readonly<Record<string, string>> = {
+  '7': 'RU',
+  '1': 'US',
+};
 
 /** The minimal slice of the backend client that the fetch needs. */
 export type DialCountriesBackend = Pick<BackendClient, 'from'>;
@@ -48,7 +51,10 @@ export function resetDialCountriesCache(): void {
   cachedCountries = null;
 }
 
-export function findCountryByIso(countries: readonly DialCountry[], iso: string): DialCountry | undefined {
+export function findCountryByIso(
+  countries: readonly DialCountry[],
+  iso: string,
+): DialCountry | undefined {
   return countries.find((c) => c.iso_code === iso);
 }
 
@@ -77,7 +83,10 @@ export function localizedCountryName(country: DialCountry, language: string): st
 }
 
 /** The country whose dialling code begins the digits: the longest code wins, then the preferred one, then list order. */
-export function matchCountryByDialPrefix(digits: string, countries: readonly DialCountry[]): DialCountry | undefined {
+export function matchCountryByDialPrefix(
+  digits: string,
+  countries: readonly DialCountry[],
+): DialCountry | undefined {
   if (!digits) return undefined;
   const candidates = countries.filter((c) => c.dial_code !== '' && digits.startsWith(c.dial_code));
   if (candidates.length === 0) return undefined;
@@ -94,10 +103,17 @@ function pickerPosition(country: DialCountry): number {
 }
 
 /** A new list: the preferred countries first, then the rest by name in the language's collation. */
-export function sortCountriesForPicker(countries: readonly DialCountry[], language: string): DialCountry[] {
+export function sortCountriesForPicker(
+  countries: readonly DialCountry[],
+  language: string,
+): DialCountry[] {
   const collator = new Intl.Collator(language);
   return countries
-    .map((country) => ({ country, position: pickerPosition(country), name: localizedCountryName(country, language) }))
+    .map((country) => ({
+      country,
+      position: pickerPosition(country),
+      name: localizedCountryName(country, language),
+    }))
     .sort((a, b) => a.position - b.position || collator.compare(a.name, b.name))
     .map((entry) => entry.country);
 }

@@ -22,7 +22,13 @@ export function LanguageSelectScreen({ onComplete }: LanguageSelectScreenProps) 
   // No busy state: every press applies its choice in full.
   const choose = async (code: LanguageCode) => {
     try {
-      await applyLanguageChoice(code, { store: keyValueStore, backend, driver, refreshDriver, logger: console });
+      await applyLanguageChoice(code, {
+        store: keyValueStore,
+        backend,
+        driver,
+        refreshDriver,
+        logger: console,
+      });
     } catch (error) {
       // The choice was not stored, so the screen stays for another try.
       console.warn('[i18n] could not store the language choice', error);

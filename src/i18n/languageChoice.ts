@@ -17,11 +17,17 @@ export interface LanguageChoiceDeps {
  * Rejects only when the choice cannot be stored (the language then stays as it was). The row
  * update is best effort: the device already holds the choice, and sign-in writes it again.
  */
-export async function applyLanguageChoice(code: LanguageCode, deps: LanguageChoiceDeps): Promise<void> {
+export async function applyLanguageChoice(
+  code: LanguageCode,
+  deps: LanguageChoiceDeps,
+): Promise<void> {
   await changeLanguage(code, deps.store);
   if (!deps.driver) return;
   try {
-    await deps.backend.from('drivers').update({ preferred_language: code }).eq('id', deps.driver.id);
+    await deps.backend
+      .from('drivers')
+      .update({ preferred_language: code })
+      .eq('id', deps.driver.id);
   } catch (error) {
     deps.logger?.warn('[i18n] could not write preferred_language', error);
   }

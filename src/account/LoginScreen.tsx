@@ -1,0 +1,314 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useServices } from '../app/services';
+import { useConnectivity } from '../connectivity';
+import { useT } from '../i18n';
+import {
+  BrandHeader,
+  Button,
+  Card,
+  Icon,
+  Input,
+  Screen,
+  SegmentedControl,
+  colors,
+  fontSize,
+  fontWeight,
+  radius,
+  spacing,
+} from '../ui';
+import type { AccountRole } from './authLogic';
+import { useAuth } from './AuthProvider';
+import { CountryPickerModal } from './CountryPickerModal';
+import {
+  fetchDialCountries,
+  findCountryByIso,
+  isoToFlag,
+  matchCountryByDialPrefix,
+  type DialCountry,
+} from './dialCountries';
+import {
+  DEFAULT_COUNTRY_ISO,
+  INITIAL_LOGIN_FORM,
+  submissionPhone,
+  submitFailureKey,
+  switchMode,
+  validateLoginForm,
+  type LoginFormState,
+  type LoginMode,
+} from './loginForm';
+import { formatLoginPhoneInput, normalizePhoneDigits } from './phone';
+
+/** Sign-in and registration in one form; a new session moves the navigation on by itself. */
+export function LoginScreen() {
+  const t = useT();
+  const { backend, alerts } = useServices();
+  const { isOffline } = useConnectivity();
+  const { signInWithPassword, signUpWithPassword, signOut } = useAuth();
+
+  const [form, setForm] = useState<LoginFormState>(INITIAL_LOGIN_FORM);
+  const [countryList, setCountryList] = useState<readonly DialCountry[]>([]);
+  const [countriesLoading, setCountriesLoading] = useState(true);
+  const [pickerVisible, setPickerVisible] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  // Guards against a second press landing before the busy button has re-rendered.
+  const submittingRef = useRef(false);
+
+  const update = (patch: Partial<LoginFormState>) =>
+    setForm((current) => ({ ...current, ...patch }));
+
+  useEffect(() => {
+    let active = true;
+    fetchDialCountries(backend).then(
+      (list) => {
+        if (!active) return;
+        setCountryList(list);
+        update({ selectedCountry: findCountryByIso(list, DEFAULT_COUNTRY_ISO) ?? list[0] ?? null });
+        setCountriesLoading(false);
+      },
+      (error: unknown) => {
+        if (!active) return;
+        console.warn('[Login] could not load the dial-code countries', error);
+        setCountryList([]);
+        update({ selectedCountry: null });
+        setCountriesLoading(false);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [backend]);
+
+  const { mode, selectedCountry } = form;
+  const signInDigits = normalizePhoneDigits(form.signInPhone);
+  const detectedCountry = useMemo(
+    () => (mode === 'signIn' ? matchCountryByDialPrefix(signInDigits, countryList) : undefined),
+    [mode, signInDigits, countryList],
+  );
+
+  const showError = (text: string) => alerts.alert(t('common.error'), text);
+  const onSwitchMode = (next: LoginMode) => setForm((current) => switchMode(current, next));
+
+  const submit = async () => {
+    if (submittingRef.current) return;
+    const problem = validateLoginForm(form);
+    if (problem) return showError(t(problem));
+    if (isOffline) return showError(t('auth.errorNetwork'));
+
+    const phone = submissionPhone(form);
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      const result =
+        form.mode === 'register'
+          ? await signUpWithPassword(phone, form.password, form.fullName, form.role)
+          : await signInWithPassword(phone, form.password);
+      if (result === 'device_mismatch' || result === 'no_driver') {
+        // The session already refused the binding; sign out fully so nothing of the account stays.
+        await signOut().catch((error: unknown) =>
+          console.warn('[Login] sign-out after a refused claim failed', error),
+        );
+        showError(
+          t(result === 'device_mismatch' ? 'auth.errorDeviceMismatch' : 'auth.errorNoDriver'),
+        );
+      }
+    } catch (error) {
+      showError(t(submitFailureKey(error)));
+    } finally {
+      submittingRef.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  const registering = mode === 'register';
+
+  return (
+    <Screen scroll safeBottom>
+      <View style={styles.column}>
+        <BrandHeader subtitle={t('auth.brandTagline')} />
+        <Card style={styles.card}>
+          <SegmentedControl<LoginMode>
+            testID="login-mode"
+            options={[
+              { key: 'signIn', label: t('auth.signInMode') },
+              { key: 'register', label: t('auth.registerMode') },
+            ]}
+            value={mode}
+            onChange={onSwitchMode}
+          />
+
+          {registering ? (
+            <>
+              <Input
+                testID="login-full-name"
+                label={t('auth.fullNameLabel')}
+                placeholder={t('auth.fullNamePlaceholder')}
+                value={form.fullName}
+                onChangeText={(fullName) => update({ fullName })}
+                autoCapitalize="words"
+                autoComplete="name"
+                leftAdornment={<Icon name="person-outline" color={colors.textMuted} />}
+              />
+              <View style={styles.group}>
+                <Text style={styles.caption}>{t('auth.selectRole')}</Text>
+                <SegmentedControl<AccountRole>
+                  testID="login-role"
+                  options={[
+                    { key: 'driver', label: t('auth.roleDriver') },
+                    { key: 'shipper', label: t('auth.roleShipper') },
+                  ]}
+                  value={form.role}
+                  onChange={(role) => update({ role })}
+                />
+              </View>
+            </>
+          ) : null}
+
+          {registering ? (
+            countriesLoading ? (
+              <ActivityIndicator
+                testID="login-countries-loading"
+                size="large"
+                color={colors.primary}
+              />
+            ) : selectedCountry ? (
+              <View style={styles.group}>
+                <Text style={styles.caption}>{t('auth.phoneLabel')}</Text>
+                <View style={styles.phoneRow}>
+                  <Pressable
+                    testID="login-country"
+                    accessibilityRole="button"
+                    accessibilityLabel={`${t('auth.selectCountry')}: +${selectedCountry.dial_code}`}
+                    onPress={() => setPickerVisible(true)}
+                    style={styles.countryButton}
+                  >
+                    <Text style={styles.flag}>{isoToFlag(selectedCountry.iso_code)}</Text>
+                    <Text style={styles.dialCode}>+{selectedCountry.dial_code}</Text>
+                    <Icon name="chevron-down" size={16} color={colors.textMuted} />
+                  </Pressable>
+                  <View style={styles.localPhone}>
+                    <Input
+                      testID="login-local-phone"
+                      accessibilityLabel={t('auth.phoneLabel')}
+                      placeholder={t('auth.localPhonePlaceholder')}
+                      value={form.localPhone}
+                      onChangeText={(text) => update({ localPhone: normalizePhoneDigits(text) })}
+                      keyboardType="phone-pad"
+                      autoComplete="tel"
+                      textContentType="telephoneNumber"
+                      leftAdornment={<Icon name="call-outline" color={colors.textMuted} />}
+                    />
+                  </View>
+                </View>
+                <Text style={styles.hint}>{t('auth.whatsappHint')}</Text>
+              </View>
+            ) : (
+              <Text style={styles.networkText}>{t('auth.errorNetwork')}</Text>
+            )
+          ) : (
+            <Input
+              testID="login-phone"
+              label={t('auth.phoneLabel')}
+              placeholder={t('auth.phonePlaceholder')}
+              value={form.signInPhone}
+              onChangeText={(text) => update({ signInPhone: formatLoginPhoneInput(text) })}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+              leftAdornment={
+                detectedCountry ? (
+                  <Text testID="login-phone-flag" style={styles.flag}>
+                    {isoToFlag(detectedCountry.iso_code)}
+                  </Text>
+                ) : (
+                  <Icon name="call-outline" color={colors.textMuted} />
+                )
+              }
+            />
+          )}
+
+          <Input
+            testID="login-password"
+            label={t('auth.passwordLabel')}
+            placeholder={t('auth.passwordPlaceholder')}
+            value={form.password}
+            onChangeText={(password) => update({ password })}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={registering ? 'new-password' : 'password'}
+            textContentType={registering ? 'newPassword' : 'password'}
+            leftAdornment={<Icon name="lock-closed-outline" color={colors.textMuted} />}
+          />
+
+          <Button
+            testID="login-submit"
+            title={registering ? t('auth.register') : t('auth.signIn')}
+            loading={submitting}
+            onPress={() => void submit()}
+          />
+        </Card>
+
+        <Pressable
+          testID="login-switch-mode"
+          accessibilityRole="button"
+          accessibilityLabel={registering ? t('auth.switchToSignIn') : t('auth.switchToRegister')}
+          onPress={() => onSwitchMode(registering ? 'signIn' : 'register')}
+          hitSlop={8}
+        >
+          <Text style={styles.link}>
+            {registering ? t('auth.switchToSignIn') : t('auth.switchToRegister')}
+          </Text>
+        </Pressable>
+      </View>
+
+      <CountryPickerModal
+        visible={pickerVisible}
+        countries={countryList}
+        selectedIso={selectedCountry?.iso_code ?? null}
+        onSelect={(country) => {
+          update({ selectedCountry: country });
+          setPickerVisible(false);
+        }}
+        onClose={() => setPickerVisible(false)}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, justifyContent: 'center', gap: spacing.xl },
+  card: { gap: spacing.lg },
+  group: { gap: spacing.xs },
+  caption: {
+    fontSize: fontSize.xs,
+    fontWeight: fontWeight.semibold,
+    color: colors.textMuted,
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+  },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  countryButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.card,
+    backgroundColor: colors.surface,
+  },
+  localPhone: { flex: 1 },
+  flag: { fontSize: fontSize.lg },
+  dialCode: { fontSize: fontSize.md, fontWeight: fontWeight.semibold, color: colors.text },
+  hint: { fontSize: fontSize.xs, color: colors.textMuted },
+  networkText: { fontSize: fontSize.sm, color: colors.danger, textAlign: 'center' },
+  link: {
+    fontSize: fontSize.sm,
+    fontWeight: fontWeight.semibold,
+    color: colors.primary,
+    textAlign: 'center',
+  },
+});
