@@ -1,0 +1,106 @@
+// The local backend's development push channel, which stands in for Firebase in the web build and
+// in tests: a WebSocket at devPushUrl. The client registers its token with
+// {"type":"register","token":…}; the server answers every message for that token with
+// {"type":"message","message":<PushMessage>}.
+import { createListeners } from './listeners';
+import type { PushMessage, Unsubscribe } from './types';
+
+export interface RegisterFrame {
+  type: 'register';
+  token: string;
+}
+
+export interface MessageFrame {
+  type: 'message';
+  message: PushMessage;
+}
+
+export const registerFrame = (token: string): string =>
+  JSON.stringify({ type: 'register', token } satisfies RegisterFrame);
+
+/** The push message of a server frame, or null for anything else (other frames, bad JSON). */
+export function parseServerFrame(text: string): PushMessage | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof frame !== 'object' || frame === null) return null;
+  const { type, message } = frame as { type?: unknown; message?: unknown };
+  if (type !== 'message' || typeof message !== 'object' || message === null || Array.isArray(message)) {
+    return null;
+  }
+  return message as PushMessage;
+}
+
+/** The part of the WebSocket API used here; the browser's and the `ws` package's both have it. */
+export interface DevPushSocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type DevPushSocketConstructor = new (url: string) => DevPushSocket;
+
+export interface DevPushConnection {
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Resolves once the socket is open and the token registered (the first time). */
+  ready: Promise<void>;
+  close(): void;
+}
+
+const RECONNECT_MS = 1000;
+
+/**
+ * Keeps one registered connection for `token`, reconnecting after the server went away (a dev
+ * backend restarts) until `close`.
+ */
+export function connectDevPush(
+  url: string,
+  token: string,
+  Socket: DevPushSocketConstructor,
+): DevPushConnection {
+  const listeners = createListeners<PushMessage>();
+  let socket: DevPushSocket | null = null;
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+
+  const open = () => {
+    timer = null;
+    if (closed) return;
+    const current = new Socket(url);
+    socket = current;
+    current.onopen = () => {
+      current.send(registerFrame(token));
+      markReady();
+    };
+    current.onmessage = (event) => {
+      const message = parseServerFrame(typeof event.data === 'string' ? event.data : String(event.data));
+      if (message) listeners.emit(message);
+    };
+    current.onerror = () => {};
+    current.onclose = () => {
+      if (socket === current) socket = null;
+      if (!closed) timer = setTimeout(open, RECONNECT_MS);
+    };
+  };
+  open();
+
+  return {
+    onMessage: listeners.add,
+    ready,
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      socket?.close();
+      socket = null;
+    },
+  };
+}
