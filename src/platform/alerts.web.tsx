@@ -16,7 +16,7 @@ export function AlertHost() {
     <Modal
       transparent
       visible
-      animationType="fade"
+      animationType="none"
       // Escape counts as the cancel button, when there is one.
       onRequestClose={() => cancelIndex >= 0 && alerts.press(current.id, cancelIndex)}
     >

@@ -1,0 +1,291 @@
+// Browser tests: start the local backend (when it exists), build the web app against it, serve the
+// build on 127.0.0.1, start Debian's Chromium and run e2e/*.spec.mjs with node's test runner.
+//   npm run test:e2e              all spec files
+//   npm run test:e2e -- smoke     only spec files whose name contains "smoke"
+// Settings: CHROMIUM_PATH (the browser), E2E_SKIP_BUILD=1 (reuse dist-web), E2E_HEADED=1.
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(root, 'dist-web');
+const artifactsDir = path.join(root, 'e2e', 'artifacts');
+const backendEntry = path.join(root, 'local-backend', 'server.ts');
+
+const BACKEND_READY = 'KARVON_BACKEND_READY ';
+const BACKEND_START_TIMEOUT_MS = 120_000;
+
+// Without these Chromium keeps opening background connections, which this closed network refuses.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+const cleanups = [];
+async function cleanUp() {
+  while (cleanups.length > 0) {
+    try {
+      await cleanups.pop()();
+    } catch (error) {
+      console.error('[e2e] clean-up failed:', error);
+    }
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    void cleanUp().then(() => process.exit(130));
+  });
+}
+
+function fail(message) {
+  console.error(`[e2e] ${message}`);
+  return cleanUp().then(() => process.exit(1));
+}
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts local-backend/server.ts and waits for its ready line. */
+async function startBackend() {
+  const port = await freePort();
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  // Its own process group, so that stopping it also stops what tsx started.
+  const child = spawn(tsx, [backendEntry, '--port', String(port), '--memory', '--seed-demo'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    await exited;
+    clearTimeout(timer);
+  });
+
+  const lines = readline.createInterface({ input: child.stdout });
+  const ready = new Promise((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line.startsWith(BACKEND_READY)) {
+        try {
+          resolve(JSON.parse(line.slice(BACKEND_READY.length)));
+        } catch (error) {
+          reject(new Error(`unreadable ready line: ${line} (${error.message})`));
+        }
+      } else if (process.env.E2E_VERBOSE) {
+        console.log(`[backend] ${line}`);
+      }
+    });
+    void exited.then(({ code, signal }) =>
+      reject(
+        new Error(`local backend stopped before it was ready (code ${code}, signal ${signal})`),
+      ),
+    );
+    setTimeout(
+      () => reject(new Error(`local backend not ready after ${BACKEND_START_TIMEOUT_MS / 1000} s`)),
+      BACKEND_START_TIMEOUT_MS,
+    ).unref();
+  });
+  const info = await ready;
+  for (const field of ['url', 'anonKey', 'serviceRoleKey']) {
+    if (typeof info[field] !== 'string' || !info[field])
+      throw new Error(`ready line lacks "${field}"`);
+  }
+  return info;
+}
+
+function buildWeb(backend) {
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  if (backend) {
+    env.SUPABASE_URL = backend.url;
+    env.SUPABASE_ANON_KEY = backend.anonKey;
+    env.DEV_PUSH_URL = backend.devPushUrl ?? '';
+  }
+  // --clear: the configuration is inlined when a module is transformed, and the backend's port
+  // changes from run to run, so cached transforms would point at an old backend.
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'],
+    { cwd: root, env, stdio: 'inherit' },
+  );
+  return result.status === 0;
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves dist-web; any path without a file extension gets index.html (client-side routes). */
+function serveStatic(dir) {
+  const server = createServer((req, res) => {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(dir, `.${path.posix.normalize(pathname)}`);
+    if (file !== dir && !file.startsWith(dir + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      if (path.extname(pathname)) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = path.join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      cleanups.push(() => new Promise((done) => server.close(() => done())));
+      resolve(`http://127.0.0.1:${server.address().port}`);
+    });
+    server.on('connection', (socket) => socket.unref());
+  });
+}
+
+function specFiles(filters) {
+  const dir = path.join(root, 'e2e');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.spec.mjs'))
+    .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+    .sort()
+    .map((name) => path.join(dir, name));
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    return fail(
+      process.env.CHROMIUM_PATH
+        ? `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`
+        : "Chromium was not found on PATH. Install Debian's Chromium (as root: `apt-get update && apt-get install chromium`) or set CHROMIUM_PATH to its executable.",
+    );
+  }
+  const files = specFiles(process.argv.slice(2));
+  if (files.length === 0) return fail('no spec files match.');
+
+  let backend = null;
+  if (existsSync(backendEntry)) {
+    console.log('[e2e] starting the local backend');
+    try {
+      backend = await startBackend();
+    } catch (error) {
+      return fail(error.message);
+    }
+    console.log(`[e2e] local backend at ${backend.url}`);
+  } else {
+    console.log('[e2e] no local-backend/server.ts: testing the web app without a backend');
+  }
+
+  if (process.env.E2E_SKIP_BUILD && existsSync(path.join(distDir, 'index.html'))) {
+    console.log('[e2e] E2E_SKIP_BUILD: reusing dist-web');
+  } else if (!buildWeb(backend)) {
+    return fail('the web export failed.');
+  }
+
+  const baseUrl = await serveStatic(distDir);
+  console.log(`[e2e] serving dist-web at ${baseUrl}`);
+
+  const browserServer = await chromium.launchServer({
+    executablePath: chromiumPath,
+    headless: !process.env.E2E_HEADED,
+    args: CHROMIUM_ARGS,
+  });
+  cleanups.push(() => browserServer.close());
+
+  mkdirSync(artifactsDir, { recursive: true });
+  const env = {
+    ...process.env,
+    E2E_BASE_URL: baseUrl,
+    E2E_BROWSER_WS: browserServer.wsEndpoint(),
+    E2E_ARTIFACTS: artifactsDir,
+  };
+  if (backend) {
+    Object.assign(env, {
+      KARVON_BACKEND_URL: backend.url,
+      KARVON_ANON_KEY: backend.anonKey,
+      KARVON_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      KARVON_DEV_PUSH_URL: backend.devPushUrl ?? '',
+    });
+  }
+
+  const code = await new Promise((resolve) => {
+    const tests = spawn(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    });
+    tests.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+  });
+  await cleanUp();
+  console.log(`[e2e] ${code === 0 ? 'passed' : 'FAILED'}; screenshots in e2e/artifacts/`);
+  process.exit(code);
+}
+
+main().catch((error) => {
+  console.error(error);
+  return cleanUp().then(() => process.exit(1));
+});
