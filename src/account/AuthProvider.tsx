@@ -3,7 +3,6 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { useServices } from '../app/services';
 import { getCurrentLanguage } from '../i18n';
-import { createPushService } from '../notifications/pushService';
 import {
   completePasswordSignIn,
   loadCachedDriver,
@@ -32,7 +31,7 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 
 export interface AuthProviderProps {
   children?: ReactNode;
-  /** The push service's `clearFcmToken`; by default one is built from the app services. */
+  /** Clears the account's push token at sign-out; defaults to `services.pushService.clearFcmToken`. */
   clearFcmToken?: (accountId: string) => Promise<void>;
 }
 
@@ -56,7 +55,7 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
       deviceInfo: services.deviceInfo,
       accountEmailDomain: services.config.accountEmailDomain,
       currentLanguage: getCurrentLanguage,
-      clearFcmToken: clearFcmToken ?? createPushService(services).clearFcmToken,
+      clearFcmToken: clearFcmToken ?? services.pushService.clearFcmToken,
       logger: console,
     }),
     [services, clearFcmToken],

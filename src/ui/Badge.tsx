@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 2,
   },
-  text: { fontSize: fontSize.xs, fontWeight: fontWeight.bold },
+  text: { fontSize: fontSize.sm, fontWeight: fontWeight.bold },
 });

@@ -31,7 +31,7 @@ export function Input({ label, leftAdornment, style, accessibilityLabel, multili
 const styles = StyleSheet.create({
   wrap: { gap: spacing.xs },
   label: {
-    fontSize: fontSize.xs,
+    fontSize: fontSize.sm,
     fontWeight: fontWeight.semibold,
     color: colors.textMuted,
     textTransform: 'uppercase',

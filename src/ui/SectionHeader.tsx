@@ -14,7 +14,7 @@ const styles = StyleSheet.create({
   title: {
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
-    fontSize: fontSize.xs,
+    fontSize: fontSize.sm,
     fontWeight: fontWeight.bold,
     color: colors.textSubtle,
     textTransform: 'uppercase',
