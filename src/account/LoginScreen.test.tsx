@@ -1,0 +1,347 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Text } from 'react-native';
+
+import { createLocalBackend } from '../../local-backend';
+import { readConfig } from '../app/config';
+import { createAppServices, ServicesProvider } from '../app/services';
+import { createBackendClient } from '../backend/client';
+import { ConnectivityProvider } from '../connectivity';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { AuthProvider, useAuth } from './AuthProvider';
+import { resetDialCountriesCache } from './dialCountries';
+import { LoginScreen } from './LoginScreen';
+
+jest.setTimeout(60_000);
+
+type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
+
+let backend: LocalBackend;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  backend = await createLocalBackend();
+});
+
+afterAll(async () => {
+  for (const client of clients) client.auth.stopAutoRefresh();
+  await backend?.stop();
+});
+
+// Every request the backend clients send, observed (not altered) at the global fetch.
+let fetchSpy: jest.SpyInstance;
+const originalFetch = globalThis.fetch;
+beforeEach(() => {
+  resetDialCountriesCache();
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+});
+afterEach(() => fetchSpy.mockRestore());
+const authCalls = () =>
+  fetchSpy.mock.calls.filter(([input]) =>
+    String(input instanceof Request ? input.url : input).includes('/auth/v1/'),
+  );
+
+let phoneCounter = 0;
+/** A fresh Georgian local number per test (with the trunk zero), so tests never share an account. */
+const nextLocalNumber = () => `05${String(30000000 + phoneCounter++)}`;
+const PASSWORD = 'secret12';
+
+function SessionProbe() {
+  const { session, driver } = useAuth();
+  return (
+    <Text testID="probe">
+      {session ? `session:${driver?.phone_number ?? '-'}:${driver?.role ?? '-'}` : 'none'}
+    </Text>
+  );
+}
+
+interface Setup {
+  platform: MemoryPlatform;
+}
+
+function renderLogin({ deviceId = 'device-a', platform = createMemoryPlatform() } = {}): Setup {
+  platform.deviceInfo.setDeviceId(deviceId);
+  const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  const client = createBackendClient(config, platform.credentialStorage);
+  client.auth.stopAutoRefresh();
+  clients.push(client);
+  const services = createAppServices({ platform, config, backend: client });
+  render(
+    <ServicesProvider services={services}>
+      <ConnectivityProvider monitor={platform.network}>
+        <AuthProvider>
+          <LoginScreen />
+          <SessionProbe />
+        </AuthProvider>
+      </ConnectivityProvider>
+    </ServicesProvider>,
+  );
+  return { platform };
+}
+
+const byLabel = (label: string) => screen.getByLabelText(label);
+const press = (role: 'button' | 'tab', name: string) =>
+  fireEvent.press(screen.getByRole(role, { name }));
+const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+const probe = () => screen.getByTestId('probe');
+
+async function countriesLoaded() {
+  await waitFor(() => expect(screen.queryByTestId('login-countries-loading')).toBeNull());
+}
+
+async function openRegistration() {
+  press('button', "Don't have an account? Register");
+  await countriesLoaded();
+}
+
+function fillRegistration(fields: { name?: string; local?: string; password?: string }) {
+  if (fields.name !== undefined) fireEvent.changeText(byLabel('Full name'), fields.name);
+  if (fields.local !== undefined)
+    fireEvent.changeText(screen.getByTestId('login-local-phone'), fields.local);
+  if (fields.password !== undefined) fireEvent.changeText(byLabel('Password'), fields.password);
+}
+
+/** The one alert of a submission, after it has settled. */
+async function lastAlert(platform: MemoryPlatform, count = 1) {
+  await waitFor(() => expect(platform.alerts.calls).toHaveLength(count));
+  await waitFor(() =>
+    expect(screen.getByTestId('login-submit').props.accessibilityState.busy).toBe(false),
+  );
+  return platform.alerts.calls[count - 1]!;
+}
+
+describe('sign-in phone field', () => {
+  it('always reads "+" and digits, and shows the flag of the detected country', async () => {
+    renderLogin();
+    const field = byLabel('Phone number');
+    expect(field.props.value).toBe('+');
+    fireEvent.changeText(field, '995 500 000 000');
+    expect(byLabel('Phone number').props.value).toBe('+995500000000');
+    await waitFor(() =>
+      expect(screen.getByTestId('login-phone-flag')).toHaveTextContent('\u{1F1EC}\u{1F1EA}'),
+    );
+    fireEvent.changeText(byLabel('Phone number'), '');
+    expect(byLabel('Phone number').props.value).toBe('+');
+    expect(screen.queryByTestId('login-phone-flag')).toBeNull();
+  });
+});
+
+describe('validation', () => {
+  it.each([
+    [
+      'the name first, even with number and password wrong',
+      { name: ' ', local: '5', password: '1' },
+      'Please enter your full name',
+    ],
+    [
+      'then the number',
+      { name: 'Nino', local: '5000', password: '1' },
+      'Please enter a valid phone number',
+    ],
+    [
+      'then a five-character password',
+      { name: 'Nino', local: '500000000', password: '12345' },
+      'Password must be at least 6 characters',
+    ],
+  ])('registration: %s, before any backend call', async (_name, fields, message) => {
+    const { platform } = renderLogin();
+    await openRegistration();
+    fillRegistration(fields);
+    submit();
+    expect(platform.alerts.calls).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect(authCalls()).toHaveLength(0);
+  });
+
+  it.each([
+    ['an eight-digit number', '+99550000', PASSWORD, 'Please enter a valid phone number'],
+    [
+      'a five-character password',
+      '+995500000000',
+      '12345',
+      'Password must be at least 6 characters',
+    ],
+  ])('sign-in: %s, before any backend call', async (_name, phone, password, message) => {
+    const { platform } = renderLogin();
+    fireEvent.changeText(byLabel('Phone number'), phone);
+    fireEvent.changeText(byLabel('Password'), password);
+    submit();
+    expect(platform.alerts.calls).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect(authCalls()).toHaveLength(0);
+  });
+
+  it('a valid form while offline gives the network alert and makes no backend call', async () => {
+    const { platform } = renderLogin();
+    await countriesLoaded();
+    act(() => platform.network.setState({ isConnected: false }));
+    fireEvent.changeText(byLabel('Phone number'), '+995500000000');
+    fireEvent.changeText(byLabel('Password'), PASSWORD);
+    submit();
+    expect(platform.alerts.calls).toEqual([
+      {
+        title: 'Error',
+        message: 'No internet connection. Check your network and try again.',
+        buttons: undefined,
+      },
+    ]);
+    expect(authCalls()).toHaveLength(0);
+  });
+
+  it('a failed country read shows the network text in registration and asks for a country', async () => {
+    fetchSpy.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).includes('/rest/v1/countries')
+        ? new Response(
+            JSON.stringify({ code: 'XX000', message: 'boom', details: null, hint: null }),
+            {
+              status: 400,
+              headers: { 'Content-Type': 'application/json' },
+            },
+          )
+        : originalFetch(input, init),
+    );
+    const { platform } = renderLogin();
+    await openRegistration();
+    expect(
+      screen.getByText('No internet connection. Check your network and try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('login-local-phone')).toBeNull();
+    fillRegistration({ name: 'Nino', password: PASSWORD });
+    submit();
+    expect(platform.alerts.calls.map((a) => a.message)).toEqual(['Please select a country']);
+    // Sign-in stays usable, without a flag.
+    press('button', 'Already have an account? Sign in');
+    fireEvent.changeText(byLabel('Phone number'), '+995500000000');
+    expect(screen.queryByTestId('login-phone-flag')).toBeNull();
+  });
+});
+
+describe('switching modes', () => {
+  it('clears the password, resets the phone fields and the account type, keeps the name', async () => {
+    renderLogin();
+    fireEvent.changeText(byLabel('Phone number'), '+995500');
+    fireEvent.changeText(byLabel('Password'), 'secret');
+
+    // Tapping the mode already shown clears only the password (and the sign-in phone).
+    press('tab', 'Sign In');
+    expect(byLabel('Password').props.value).toBe('');
+    expect(byLabel('Phone number').props.value).toBe('+');
+
+    press('tab', 'Register');
+    await countriesLoaded();
+    expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
+    fillRegistration({ name: 'Nino', local: '500 000 000', password: 'secret' });
+    expect(screen.getByTestId('login-local-phone').props.value).toBe('500000000');
+    press('tab', 'Logistics');
+    expect(screen.getByRole('tab', { name: 'Logistics' }).props.accessibilityState.selected).toBe(
+      true,
+    );
+
+    press('button', 'Already have an account? Sign in');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.queryByLabelText('Full name')).toBeNull();
+    expect(byLabel('Password').props.value).toBe('');
+
+    press('tab', 'Register');
+    expect(byLabel('Full name').props.value).toBe('Nino');
+    expect(screen.getByTestId('login-local-phone').props.value).toBe('');
+    expect(screen.getByRole('tab', { name: 'Driver' }).props.accessibilityState.selected).toBe(
+      true,
+    );
+    expect(byLabel('Password').props.value).toBe('');
+  });
+});
+
+describe('country picker', () => {
+  it('starts with Georgia and takes another country from the picker', async () => {
+    renderLogin();
+    await openRegistration();
+    press('button', 'Select country: +995');
+    await waitFor(() => expect(screen.getByPlaceholderText('Search country')).toBeTruthy());
+    fireEvent.changeText(screen.getByPlaceholderText('Search country'), 'turk');
+    const row = screen
+      .getAllByRole('button')
+      .find((b) => /^Turkey|^Türkiye/.test(b.props.accessibilityLabel ?? ''));
+    expect(row).toBeDefined();
+    fireEvent.press(row!);
+    expect(screen.getByRole('button', { name: 'Select country: +90' })).toBeTruthy();
+  });
+});
+
+describe('submission against the local backend', () => {
+  it('registers a driver with the trunk zero dropped, then the session holds the row', async () => {
+    const { platform } = renderLogin({ deviceId: 'reg-device' });
+    await openRegistration();
+    const local = nextLocalNumber();
+    fillRegistration({ name: 'Nino Beridze', local, password: PASSWORD });
+    submit();
+    expect(screen.getByTestId('login-submit').props.accessibilityState.busy).toBe(true);
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:995${local.slice(1)}:driver`));
+    expect(platform.alerts.calls).toEqual([]);
+    await waitFor(() =>
+      expect(screen.getByTestId('login-submit').props.accessibilityState.busy).toBe(false),
+    );
+  });
+
+  it('registers a shipper', async () => {
+    renderLogin({ deviceId: 'shipper-device' });
+    await openRegistration();
+    const local = nextLocalNumber();
+    fillRegistration({ name: 'Cargo Ltd', local, password: PASSWORD });
+    press('tab', 'Logistics');
+    submit();
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:995${local.slice(1)}:shipper`));
+  });
+
+  it('maps a wrong password and an existing account to their alerts, and takes one press at a time', async () => {
+    const local = nextLocalNumber();
+    const digits = `995${local.slice(1)}`;
+    const elsewhere = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { error } = await elsewhere.auth.signUp({
+      email: `${digits}@karvon.app`,
+      password: PASSWORD,
+    });
+    expect(error).toBeNull();
+
+    const { platform } = renderLogin({ deviceId: 'wrong-device' });
+    fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
+    fireEvent.changeText(byLabel('Password'), 'not-the-password');
+    submit();
+    submit();
+    expect((await lastAlert(platform)).message).toBe(
+      "Wrong phone number or password. If you don't have an account, register first.",
+    );
+    expect(
+      authCalls().filter(([input]) => String(input).includes('grant_type=password')),
+    ).toHaveLength(1);
+
+    await openRegistration();
+    fillRegistration({ name: 'Nino', local, password: PASSWORD });
+    submit();
+    expect((await lastAlert(platform, 2)).message).toBe(
+      'This phone number is already registered — sign in instead',
+    );
+    expect(probe()).toHaveTextContent('none');
+  });
+
+  it('an account held by another device gives the device alert and leaves no session', async () => {
+    const first = renderLogin({ deviceId: 'phone-one' });
+    await openRegistration();
+    const local = nextLocalNumber();
+    const digits = `995${local.slice(1)}`;
+    fillRegistration({ name: 'Nino', local, password: PASSWORD });
+    submit();
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}`));
+    expect(first.platform.alerts.calls).toEqual([]);
+    screen.unmount();
+
+    const second = renderLogin({ deviceId: 'phone-two' });
+    fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
+    fireEvent.changeText(byLabel('Password'), PASSWORD);
+    submit();
+    expect((await lastAlert(second.platform)).message).toBe(
+      'This account is active on another device. To move it, contact us.',
+    );
+    expect(probe()).toHaveTextContent('none');
+  });
+});
