@@ -1,0 +1,233 @@
+// Password accounts as Supabase Auth keeps them: bcrypt hashes made by pgcrypto in auth.users,
+// rotating refresh tokens in auth.refresh_tokens, and the error texts and codes its clients know.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+import type { Transaction } from '@electric-sql/pglite';
+
+import type { Database } from './database';
+import { AuthError } from './errors';
+import type { Claims, Tokens } from './tokens';
+
+export interface AuthSettings {
+  /** New accounts must confirm their e-mail address before they can sign in. */
+  confirmEmail: boolean;
+}
+
+export interface AuthAnswer {
+  status: number;
+  body: unknown;
+}
+
+// Supabase Auth's own check of an address (the HTML form rule).
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const MIN_PASSWORD = 6;
+// bcrypt reads at most 72 bytes; longer passwords would be silently cut.
+const MAX_PASSWORD_BYTES = 72;
+const BCRYPT_COST = 10;
+
+const USER_JSON = `json_build_object(
+  'id', u.id, 'aud', 'authenticated', 'role', 'authenticated', 'email', u.email,
+  'email_confirmed_at', u.email_confirmed_at, 'phone', '', 'confirmed_at', u.email_confirmed_at,
+  'last_sign_in_at', u.last_sign_in_at,
+  'app_metadata', coalesce(u.raw_app_meta_data, '{}'::jsonb),
+  'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
+  'identities', json_build_array(json_build_object(
+    'identity_id', u.id, 'id', u.id, 'user_id', u.id,
+    'identity_data', json_build_object('email', u.email, 'email_verified', u.email_confirmed_at is not null,
+                                       'phone_verified', false, 'sub', u.id),
+    'provider', 'email', 'last_sign_in_at', u.last_sign_in_at,
+    'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)),
+  'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous
+)::text`;
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+
+interface UserRow {
+  id: string;
+  email: string;
+  confirmed: boolean;
+  last_sign_in: number | null;
+  json: string;
+}
+
+export class AuthService {
+  constructor(
+    private readonly db: Database,
+    private readonly tokens: Tokens,
+    private readonly settings: AuthSettings,
+  ) {}
+
+  private async userBy(tx: Transaction, where: 'email' | 'id', value: string): Promise<UserRow | undefined> {
+    const column = where === 'email' ? 'u.email' : 'u.id::text';
+    const r = await tx.query<UserRow>(
+      `select u.id::text as id, u.email, u.email_confirmed_at is not null as confirmed,
+              floor(extract(epoch from u.last_sign_in_at))::float8 as last_sign_in, ${USER_JSON} as json
+         from auth.users u where ${column} = $1`,
+      [value],
+    );
+    return r.rows[0];
+  }
+
+  private async session(tx: Transaction, user: UserRow, sessionId: string, parent: string | null) {
+    const refresh = randomBytes(24).toString('base64url');
+    await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+      hashToken(refresh),
+      user.id,
+      sessionId,
+      parent,
+    ]);
+    const signedInAt = user.last_sign_in ?? Math.floor(Date.now() / 1000);
+    const { token, expiresAt } = await this.tokens.accessToken(user, sessionId, signedInAt);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: this.tokens.expirySeconds,
+      expires_at: expiresAt,
+      refresh_token: refresh,
+      user: JSON.parse(user.json) as unknown,
+    };
+  }
+
+  /** Creates an account; used by sign-up and by the demo data. */
+  async createUser(tx: Transaction, email: string, password: string, metadata: Record<string, unknown>, confirmed: boolean): Promise<UserRow> {
+    const r = await tx.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})), case when $3::boolean then now() end,
+               '{"provider":"email","providers":["email"]}'::jsonb, $4::jsonb)
+       returning id::text as id`,
+      [email, password, confirmed, JSON.stringify(metadata)],
+    );
+    return (await this.userBy(tx, 'id', r.rows[0]!.id))!;
+  }
+
+  signUp(body: Record<string, unknown>): Promise<AuthAnswer> {
+    const password = text(body.password);
+    const rawEmail = text(body.email);
+    if (!password) throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+    if ([...password].length < MIN_PASSWORD) {
+      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+      throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+    }
+    if (!rawEmail || !rawEmail.trim()) throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
+    const email = rawEmail.trim().toLowerCase();
+    if (email.length > 255 || !EMAIL.test(email)) {
+      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    const data = body.data;
+    const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+
+    return this.db.transaction(async (tx) => {
+      const existing = await this.userBy(tx, 'email', email);
+      if (existing) {
+        if (!this.settings.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
+        // With confirmation on, Supabase Auth does not reveal that the address is taken.
+        const now = new Date().toISOString();
+        return {
+          status: 200,
+          body: {
+            id: randomUUID(),
+            aud: 'authenticated',
+            role: 'authenticated',
+            email,
+            phone: '',
+            confirmation_sent_at: now,
+            app_metadata: { provider: 'email', providers: ['email'] },
+            user_metadata: {},
+            identities: [],
+            created_at: now,
+            updated_at: now,
+            is_anonymous: false,
+          },
+        };
+      }
+      if (this.settings.confirmEmail) {
+        const user = await this.createUser(tx, email, password, metadata, false);
+        return { status: 200, body: JSON.parse(user.json) };
+      }
+      await this.createUser(tx, email, password, metadata, true);
+      const user = await this.signedIn(tx, email);
+      return { status: 200, body: await this.session(tx, user, randomUUID(), null) };
+    });
+  }
+
+  private async signedIn(tx: Transaction, email: string): Promise<UserRow> {
+    await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where email = $1', [email]);
+    return (await this.userBy(tx, 'email', email))!;
+  }
+
+  passwordGrant(body: Record<string, unknown>): Promise<AuthAnswer> {
+    const email = text(body.email)?.trim().toLowerCase();
+    const password = text(body.password);
+    return this.db.transaction(async (tx) => {
+      if (!email || !password) throw invalidCredentials();
+      const r = await tx.query<{ ok: boolean; confirmed: boolean }>(
+        `select encrypted_password is not null and extensions.crypt($2, encrypted_password) = encrypted_password as ok,
+                email_confirmed_at is not null as confirmed
+           from auth.users where email = $1`,
+        [email, password],
+      );
+      const row = r.rows[0];
+      if (!row?.ok) throw invalidCredentials();
+      if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+      const user = await this.signedIn(tx, email);
+      return { status: 200, body: await this.session(tx, user, randomUUID(), null) };
+    });
+  }
+
+  refreshGrant(body: Record<string, unknown>): Promise<AuthAnswer> {
+    const token = text(body.refresh_token);
+    return this.db.transaction(async (tx) => {
+      const notFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!token) throw notFound();
+      const hash = hashToken(token);
+      const r = await tx.query<{ id: string; user_id: string; revoked: boolean; session_id: string | null }>(
+        'select id::text as id, user_id::text as user_id, revoked, session_id::text as session_id from auth.refresh_tokens where token = $1 for update',
+        [hash],
+      );
+      const row = r.rows[0];
+      if (!row) throw notFound();
+      if (row.revoked) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      const user = await this.userBy(tx, 'id', row.user_id);
+      if (!user) throw notFound();
+      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+      return { status: 200, body: await this.session(tx, user, row.session_id ?? randomUUID(), hash) };
+    });
+  }
+
+  logout(claims: Claims, scope: string): Promise<AuthAnswer> {
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+    }
+    return this.db.transaction(async (tx) => {
+      const sub = claims.sub!;
+      const session = claims.session_id ?? null;
+      if (scope === 'global') {
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where user_id::text = $1 and not revoked', [sub]);
+      } else if (scope === 'local') {
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where user_id::text = $1 and session_id::text = $2', [sub, session]);
+      } else {
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where user_id::text = $1 and session_id::text is distinct from $2',
+          [sub, session],
+        );
+      }
+      return { status: 204, body: null };
+    });
+  }
+
+  user(claims: Claims): Promise<AuthAnswer> {
+    return this.db.transaction(async (tx) => {
+      const user = await this.userBy(tx, 'id', claims.sub!);
+      if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      return { status: 200, body: JSON.parse(user.json) };
+    });
+  }
+}

@@ -1,0 +1,125 @@
+// Starts the local backend in this process: database, catalogue, auth, HTTP server and dev push.
+// PGlite cannot load inside jest's VM, so tests reach this through index.ts (a child process).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import path from 'node:path';
+
+import { serve } from '@hono/node-server';
+
+import { createApp } from './app';
+import { AuthService } from './auth';
+import { loadCatalog } from './catalog';
+import { openDatabase, type SqlSources } from './database';
+import { DEMO_DRIVER_PHONE, DEMO_SHIPPER_PHONE, seedDemo } from './demo';
+import { DEV_PUSH_PATH, DevPush } from './devPush';
+import { resolveJwtSecret, Tokens } from './tokens';
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  /** Kept between runs; in memory when absent. */
+  dataDir?: string;
+  seedDemo?: boolean;
+  confirmEmail?: boolean;
+  /** Overrides the data directory's (or the instance's random) secret. */
+  jwtSecret?: string;
+  /** Lifetime of access tokens. */
+  jwtExpirySeconds?: number;
+  demoPassword?: string;
+  accountEmailDomain?: string;
+  sources?: SqlSources;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  devPushUrl: string;
+  /** Milliseconds from the call to ready. */
+  startupMs: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_JWT_EXPIRY = 3600;
+
+function demoPassword(options: BackendOptions, log: (line: string) => void): string {
+  if (options.demoPassword) return options.demoPassword;
+  if (!options.dataDir) {
+    const fresh = randomBytes(9).toString('base64url');
+    log(`demo password of this in-memory instance: ${fresh}`);
+    return fresh;
+  }
+  const file = path.join(options.dataDir, 'demo-password');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const fresh = randomBytes(9).toString('base64url');
+  writeFileSync(file, `${fresh}\n`, { mode: 0o600 });
+  return fresh;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const started = Date.now();
+  const log = options.log ?? ((line: string) => process.stderr.write(`[local-backend] ${line}\n`));
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+
+  const db = await openDatabase({ dataDir, sources: options.sources, log });
+  const catalog = await loadCatalog(db);
+  const push = new DevPush(log);
+
+  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  const host = options.host ?? '127.0.0.1';
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve(
+      {
+        fetch: (req) => (handler ? handler(req) : new Response('{"message":"starting"}', { status: 503 })),
+        port: options.port ?? 54321,
+        hostname: host,
+      },
+      () => resolve(s as Server),
+    ) as Server;
+    s.once('error', reject);
+  });
+  push.attach(server);
+  const port = (server.address() as AddressInfo).port;
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${publicHost}:${port}`;
+
+  const secret = resolveJwtSecret(dataDir, options.jwtSecret);
+  const tokens = new Tokens(secret, `${url}/auth/v1`, options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY);
+  const auth = new AuthService(db, tokens, { confirmEmail: options.confirmEmail ?? false });
+
+  if (options.seedDemo) {
+    const domain = options.accountEmailDomain ?? 'karvon.app';
+    const password = demoPassword({ ...options, dataDir }, log);
+    const made = await seedDemo(db, auth, { password, accountEmailDomain: domain, log });
+    const where = options.demoPassword ? 'DEMO_PASSWORD' : dataDir ? path.join(dataDir, 'demo-password') : 'the line above';
+    log(`demo accounts ${made ? 'created' : 'kept'}: driver ${DEMO_DRIVER_PHONE}, shipper ${DEMO_SHIPPER_PHONE} (password: ${where})`);
+  }
+  await push.listen(db);
+
+  const [anonKey, serviceRoleKey] = await Promise.all([tokens.apiKey('anon'), tokens.apiKey('service_role')]);
+  handler = createApp({ db, catalog, tokens, auth, push }).fetch;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await push.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      });
+      await db.close();
+    })());
+
+  return {
+    url,
+    anonKey,
+    serviceRoleKey,
+    devPushUrl: `ws://${publicHost}:${port}${DEV_PUSH_PATH}`,
+    startupMs: Date.now() - started,
+    close,
+  };
+}

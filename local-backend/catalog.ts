@@ -1,0 +1,136 @@
+// What the REST interface may name: the tables, columns, foreign keys and functions of the exposed
+// schema, read from pg_catalog once the SQL is applied. Every identifier in a request is looked up
+// here before it reaches SQL text.
+import type { Database } from './database';
+
+export const EXPOSED_SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface ForeignKey {
+  name: string;
+  /** Table holding the key. */
+  table: string;
+  columns: string[];
+  /** Table the key points to. */
+  references: string;
+  referencedColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  /** Column names in table order. */
+  columnOrder: string[];
+}
+
+export type ReturnShape = 'scalar' | 'row' | 'set' | 'void';
+
+export interface Func {
+  name: string;
+  /** Input argument names in order. */
+  args: string[];
+  /** How many of the trailing arguments have defaults. */
+  defaults: number;
+  returns: ReturnShape;
+}
+
+export interface Catalog {
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, Func[]>;
+}
+
+export async function loadCatalog(db: Database): Promise<Catalog> {
+  return db.exclusive(async () => {
+    const cols = await db.pg.query<{ table: string; name: string; type: string }>(
+      `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+         from pg_class c
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
+        order by c.relname, a.attnum`,
+      [EXPOSED_SCHEMA],
+    );
+    const tables = new Map<string, Table>();
+    for (const row of cols.rows) {
+      let t = tables.get(row.table);
+      if (!t) tables.set(row.table, (t = { name: row.table, columns: new Map(), columnOrder: [] }));
+      t.columns.set(row.name, { name: row.name, type: row.type });
+      t.columnOrder.push(row.name);
+    }
+
+    const fks = await db.pg.query<{ name: string; table: string; references: string; columns: string[]; referenced: string[] }>(
+      `select con.conname as name, src.relname as table, dst.relname as references,
+              array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
+                      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as columns,
+              array(select a.attname from unnest(con.confkey) with ordinality k(n, i)
+                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i) as referenced
+         from pg_constraint con
+         join pg_class src on src.oid = con.conrelid
+         join pg_namespace sn on sn.oid = src.relnamespace
+         join pg_class dst on dst.oid = con.confrelid
+         join pg_namespace dn on dn.oid = dst.relnamespace
+        where con.contype = 'f' and sn.nspname = $1 and dn.nspname = $1
+        order by con.conname`,
+      [EXPOSED_SCHEMA],
+    );
+    const foreignKeys = fks.rows.map((r) => ({
+      name: r.name,
+      table: r.table,
+      columns: r.columns,
+      references: r.references,
+      referencedColumns: r.referenced,
+    }));
+
+    const procs = await db.pg.query<{
+      name: string;
+      argnames: string[] | null;
+      argmodes: string[] | null;
+      nargs: number;
+      ndefaults: number;
+      retset: boolean;
+      typtype: string;
+      rettype: string;
+    }>(
+      `select p.proname as name, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
+              p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as retset,
+              t.typtype::text as typtype, t.typname as rettype
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+         join pg_type t on t.oid = p.prorettype
+        where n.nspname = $1 and p.prokind = 'f'`,
+      [EXPOSED_SCHEMA],
+    );
+    const functions = new Map<string, Func[]>();
+    for (const p of procs.rows) {
+      if (p.rettype === 'trigger' || p.rettype === 'event_trigger') continue;
+      const names = p.argnames ?? [];
+      // proargnames covers every argument; proargmodes is null when all are inputs.
+      const inputs = p.argmodes ? names.filter((_, i) => ['i', 'b', 'v'].includes(p.argmodes![i]!)) : names.slice(0, p.nargs);
+      // Functions with unnamed inputs cannot be called with named arguments.
+      if (inputs.length !== p.nargs || inputs.some((n) => !n)) continue;
+      const returns: ReturnShape = p.retset
+        ? 'set'
+        : p.rettype === 'void'
+          ? 'void'
+          : p.typtype === 'c' || p.rettype === 'record'
+            ? 'row'
+            : 'scalar';
+      const list = functions.get(p.name) ?? [];
+      list.push({ name: p.name, args: inputs, defaults: p.ndefaults, returns });
+      functions.set(p.name, list);
+    }
+    return { tables, foreignKeys, functions };
+  });
+}
+
+/** Quotes an identifier that the catalogue has confirmed. */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export const qualified = (name: string): string => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;

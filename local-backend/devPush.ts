@@ -1,0 +1,126 @@
+// Development stand-in for Firebase Cloud Messaging: the web build and tests hold a WebSocket on
+// /dev/push, register their push token, and receive the match messages that the database announces
+// on the channel "karvon_match" (payload: the new notifications_log id).
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import type { Database } from './database';
+
+export const DEV_PUSH_PATH = '/dev/push';
+export const MATCH_CHANNEL = 'karvon_match';
+export const MATCH_TITLE = 'New matching load';
+
+export interface PushMessage {
+  messageId?: string;
+  data: Record<string, string>;
+  notification?: { title: string; body: string };
+}
+
+const MAX_TOKEN_LENGTH = 4096;
+
+export class DevPush {
+  private readonly byToken = new Map<string, Set<WebSocket>>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+
+  constructor(private readonly log: (line: string) => void) {
+    this.wss.on('connection', (socket) => this.accept(socket));
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = new URL(req.url ?? '/', 'http://local').pathname;
+      if (pathname !== DEV_PUSH_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    });
+  }
+
+  private accept(socket: WebSocket): void {
+    const registered = new Set<string>();
+    socket.on('message', (raw) => {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        socket.send(JSON.stringify({ type: 'error', message: 'messages are JSON texts' }));
+        return;
+      }
+      const m = msg as { type?: unknown; token?: unknown };
+      if (m.type === 'register' && typeof m.token === 'string' && m.token !== '' && m.token.length <= MAX_TOKEN_LENGTH) {
+        registered.add(m.token);
+        const set = this.byToken.get(m.token) ?? new Set();
+        set.add(socket);
+        this.byToken.set(m.token, set);
+        socket.send(JSON.stringify({ type: 'registered', token: m.token }));
+      } else {
+        socket.send(JSON.stringify({ type: 'error', message: 'expected {"type":"register","token":"<push token>"}' }));
+      }
+    });
+    socket.on('close', () => {
+      for (const token of registered) {
+        const set = this.byToken.get(token);
+        set?.delete(socket);
+        if (set?.size === 0) this.byToken.delete(token);
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Sends a message to every socket registered with the token; answers how many got it. */
+  deliver(token: string, message: unknown): number {
+    const text = JSON.stringify({ type: 'message', message });
+    let count = 0;
+    for (const socket of this.byToken.get(token) ?? []) {
+      if (socket.readyState === WebSocket.OPEN) {
+        socket.send(text);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  async listen(db: Database): Promise<void> {
+    await db.exclusive(() =>
+      db.pg.listen(MATCH_CHANNEL, (payload) => {
+        this.sendMatch(db, payload).catch((error: Error) => this.log(`dev push: match ${payload} not sent (${error.message})`));
+      }),
+    );
+  }
+
+  private async sendMatch(db: Database, payload: string): Promise<void> {
+    if (!/^\d{1,19}$/.test(payload)) return;
+    const r = await db.exclusive(() =>
+      db.pg.query<{ notification_id: string; request_id: string; token: string | null; origin: string | null; destination: string | null }>(
+        `select n.id::text as notification_id, n.request_id::text as request_id, d.fcm_token as token,
+                coalesce(oci.name_en, oco.name_en) as origin, coalesce(dci.name_en, dco.name_en) as destination
+           from public.notifications_log n
+           join public.drivers d on d.id = n.driver_id
+           join public.requests r on r.id = n.request_id
+           left join public.countries oco on oco.id = r.origin_country_id
+           left join public.cities oci on oci.id = r.origin_city_id
+           left join public.countries dco on dco.id = r.destination_country_id
+           left join public.cities dci on dci.id = r.destination_city_id
+          where n.id = $1::bigint`,
+        [payload],
+      ),
+    );
+    const row = r.rows[0];
+    if (!row?.token) return;
+    const message: PushMessage = {
+      messageId: `local-match-${row.notification_id}`,
+      data: { type: 'match', request_id: row.request_id, notification_id: row.notification_id },
+      notification: { title: MATCH_TITLE, body: `${row.origin ?? '?'} → ${row.destination ?? '?'}` },
+    };
+    this.deliver(row.token, message);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.wss.clients) socket.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    this.byToken.clear();
+  }
+}

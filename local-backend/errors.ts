@@ -1,0 +1,70 @@
+// Error answers in the shapes the Supabase clients read: PostgREST's {code, details, hint, message}
+// for the data interface, Supabase Auth's {code, error_code, msg} for auth.
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: unknown = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  get body() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+/** A request outside what the local backend speaks: named plainly, never answered wrongly. */
+export const unsupported = (what: string, details: string | null = null): RestError =>
+  new RestError(400, 'PGRST100', `Not supported by the local backend: ${what}`, details);
+
+export const parseError = (message: string, details: string | null = null): RestError =>
+  new RestError(400, 'PGRST100', message, details);
+
+interface PgError {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+const isPgError = (e: unknown): e is PgError => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return e instanceof Error && typeof code === 'string' && code.length === 5;
+};
+
+/** PostgREST's status for a Postgres error. */
+export function pgStatus(code: string, authenticated: boolean): number {
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '42725') return 300;
+  return 400;
+}
+
+export function toRestError(error: unknown, authenticated: boolean): RestError {
+  if (error instanceof RestError) return error;
+  if (isPgError(error)) {
+    return new RestError(pgStatus(error.code!, authenticated), error.code!, error.message, error.detail ?? null, error.hint ?? null);
+  }
+  return new RestError(500, 'LOCAL500', `Local backend failure: ${(error as Error)?.message ?? String(error)}`);
+}
+
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+
+  get body() {
+    // `code` is read when the answer carries X-Supabase-Api-Version, `error_code` otherwise.
+    return { code: this.code, error_code: this.code, msg: this.message, message: this.message, ...this.extra };
+  }
+}

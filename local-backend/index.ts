@@ -1,0 +1,110 @@
+// createLocalBackend(): a fresh in-memory local backend for tests. It runs as a child process,
+// because PGlite cannot load inside jest's VM ("A dynamic import callback was invoked without
+// --experimental-vm-modules").
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const READY_PREFIX = 'KARVON_BACKEND_READY ';
+const REPO_ROOT = path.resolve(__dirname, '..');
+
+export interface LocalBackendOptions {
+  /** New accounts must confirm their e-mail before signing in (off by default). */
+  confirmEmail?: boolean;
+  /** Seed the demo driver and shipper; their password is `demoPassword` (required then). */
+  seedDemo?: boolean;
+  demoPassword?: string;
+  /** Sign tokens with this secret instead of a random one (for tests that make their own tokens). */
+  jwtSecret?: string;
+  /** Lifetime of access tokens in seconds (default 3600). */
+  jwtExpirySeconds?: number;
+  accountEmailDomain?: string;
+  /** How long to wait for the ready line (default 60 s). */
+  startTimeoutMs?: number;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  devPushUrl: string;
+  stop(): Promise<void>;
+}
+
+export function createLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  if (options.seedDemo && !options.demoPassword) {
+    return Promise.reject(new Error('createLocalBackend: seedDemo needs a demoPassword'));
+  }
+  const args = ['--import', 'tsx', path.join(REPO_ROOT, 'local-backend', 'server.ts'), '--port', '0', '--memory', '--exit-with-stdin'];
+  if (options.confirmEmail) args.push('--confirm-email');
+  if (options.seedDemo) args.push('--seed-demo');
+  if (options.jwtExpirySeconds !== undefined) args.push('--jwt-expiry', String(options.jwtExpirySeconds));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Secrets go through the environment, never the command line.
+  delete env.LOCAL_JWT_SECRET;
+  delete env.DEMO_PASSWORD;
+  delete env.LOCAL_CONFIRM_EMAIL;
+  delete env.NODE_OPTIONS;
+  if (options.jwtSecret) env.LOCAL_JWT_SECRET = options.jwtSecret;
+  if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;
+  if (options.accountEmailDomain) env.ACCOUNT_EMAIL_DOMAIN = options.accountEmailDomain;
+
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-16_000);
+  });
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    child.stdin.destroy();
+    child.stdout.destroy();
+    child.stderr.destroy();
+  };
+
+  return new Promise<LocalBackend>((resolve, reject) => {
+    let buffered = '';
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      void stop();
+      reject(new Error(`local backend not ready within ${options.startTimeoutMs ?? 60_000} ms\n${stderr}`));
+    }, options.startTimeoutMs ?? 60_000);
+
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        if (!settled && line.startsWith(READY_PREFIX)) {
+          settled = true;
+          clearTimeout(timer);
+          const info = JSON.parse(line.slice(READY_PREFIX.length)) as Omit<LocalBackend, 'stop'>;
+          resolve({ url: info.url, anonKey: info.anonKey, serviceRoleKey: info.serviceRoleKey, devPushUrl: info.devPushUrl, stop });
+        }
+      }
+    });
+    child.once('exit', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(new Error(`local backend exited (${signal ?? code}) before it was ready\n${stderr}`));
+    });
+    child.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,342 @@
+// The PostgREST subset: requests become one SQL statement each, with every value from the request as
+// a bound parameter and every identifier confirmed by the catalogue and quoted. Answers are built as
+// JSON by Postgres itself, so time stamps and numerics render as PostgREST renders them.
+import { ident, qualified, type Catalog, type ForeignKey, type Func, type Table } from './catalog';
+import { RestError, unsupported } from './errors';
+import { parseColumns, parseCount, parseFilter, parseOrder, parsePrefer, parseSelect, type Filter, type SelectItem } from './postgrest';
+
+/** A statement and its parameters. The answer is one row: body (JSON text), n (row count), first. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+export interface RestAnswer {
+  status: number;
+  /** JSON text, or null for an empty body. */
+  body: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface PlannedRequest {
+  statement: Statement;
+  /** Makes the HTTP answer from the statement's result row. */
+  answer: (row: { body: string | null; n: number | null; first: string | null } | undefined) => RestAnswer;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  private aliases = 0;
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+  alias(): string {
+    return `t${this.aliases++}`;
+  }
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+export const tableNotFound = (name: string): RestError =>
+  new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+
+function column(table: Table, name: string): string {
+  if (!table.columns.has(name)) throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
+  return ident(name);
+}
+
+function resolveEmbed(catalog: Catalog, source: Table, item: Extract<SelectItem, { kind: 'embed' }>): { fk: ForeignKey; target: Table } {
+  const target = catalog.tables.get(item.relation);
+  const noRelation = () =>
+    new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${source.name}' and '${item.relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${source.name}' and '${item.relation}'${item.hint ? ` using the hint '${item.hint}'` : ''} in the schema 'public', but no matches were found.`,
+    );
+  if (!target) throw noRelation();
+  const matchesHint = (fk: ForeignKey) => !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
+  const toOne = catalog.foreignKeys.filter((fk) => fk.table === source.name && fk.references === target.name && matchesHint(fk));
+  const toMany = catalog.foreignKeys.filter((fk) => fk.table === target.name && fk.references === source.name && matchesHint(fk));
+  if (toOne.length + toMany.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${source.name}' and '${target.name}'`,
+      [...toOne, ...toMany].map((fk) => ({
+        cardinality: fk.table === source.name ? 'many-to-one' : 'one-to-many',
+        embedding: `${source.name} with ${target.name}`,
+        relationship: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.references}(${fk.referencedColumns.join(', ')})`,
+      })),
+      `Try changing '${target.name}' to one of the following: ${[...toOne, ...toMany].map((fk) => `'${target.name}!${fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  if (toMany.length === 1) throw unsupported(`embedding one-to-many relationships ('${source.name}' to '${target.name}')`, 'only embeds of the row a foreign key points to are supported');
+  if (toOne.length === 0) throw noRelation();
+  return { fk: toOne[0]!, target };
+}
+
+/** The select list for rows of `table` under SQL alias `alias`. */
+function selectList(catalog: Catalog, table: Table, items: SelectItem[], alias: string, params: Params): string {
+  const parts: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      parts.push(`${alias}.*`);
+    } else if (item.kind === 'column') {
+      parts.push(`${alias}.${column(table, item.name)} as ${ident(item.alias ?? item.name)}`);
+    } else {
+      const { fk, target } = resolveEmbed(catalog, table, item);
+      const inner = params.alias();
+      const on = fk.columns.map((c, i) => `${inner}.${ident(fk.referencedColumns[i]!)} = ${alias}.${ident(c)}`).join(' and ');
+      const list = selectList(catalog, target, item.items, inner, params);
+      parts.push(
+        `(select row_to_json(_e) from (select ${list} from ${qualified(target.name)} ${inner} where ${on} limit 1) _e) as ${ident(item.alias ?? item.relation)}`,
+      );
+    }
+  }
+  return parts.join(', ');
+}
+
+function filterSql(table: Table, f: Filter, alias: string, params: Params): string {
+  const col = `${alias}.${column(table, f.column)}`;
+  let expr: string;
+  if (f.op === 'eq') expr = `${col} = ${params.add(f.value)}`;
+  else if (f.op === 'in') expr = f.values.length === 0 ? 'false' : `${col} in (${f.values.map((v) => params.add(v)).join(', ')})`;
+  else expr = `${col} is ${{ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[f.value]}`;
+  return f.negate ? `not (${expr})` : expr;
+}
+
+interface Query {
+  search: URLSearchParams;
+  headers: Headers;
+  method: string;
+}
+
+function filtersOf(table: Table, q: Query, alias: string, params: Params): string {
+  const where: string[] = [];
+  for (const [key, value] of q.search) {
+    if (RESERVED.has(key)) continue;
+    where.push(filterSql(table, parseFilter(key, value), alias, params));
+  }
+  return where.length ? `where ${where.join(' and ')}` : '';
+}
+
+const wantsObject = (headers: Headers): boolean => {
+  const accept = headers.get('accept');
+  if (!accept) return false;
+  const types = accept.split(',').map((t) => t.split(';')[0]!.trim().toLowerCase());
+  if (types.includes('application/vnd.pgrst.object+json')) return true;
+  if (types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*')) return false;
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+};
+
+function jsonAnswer(status: number, object: boolean, row: { body: string | null; n: number | null; first: string | null } | undefined, offset = 0): RestAnswer {
+  const n = row?.n ?? 0;
+  if (object && n !== 1) {
+    throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  }
+  const range = n === 0 ? '*/*' : `${offset}-${offset + n - 1}/*`;
+  return { status, body: object ? row!.first : (row?.body ?? '[]'), headers: { 'Content-Range': range } };
+}
+
+const aggregate = (object: boolean) =>
+  `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${object ? ', (json_agg(_r) -> 0)::text as first' : ', null::text as first'}`;
+
+function refuseTransforms(q: Query, what: string) {
+  for (const key of ['order', 'limit', 'offset', 'on_conflict']) {
+    if (q.search.has(key)) throw unsupported(`"${key}" on ${what}`);
+  }
+}
+
+function planRead(catalog: Catalog, table: Table, q: Query): PlannedRequest {
+  const params = new Params();
+  const object = wantsObject(q.headers);
+  const alias = params.alias();
+  if (q.search.has('columns') || q.search.has('on_conflict')) throw unsupported('"columns" or "on_conflict" on a read');
+  const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
+  const where = filtersOf(table, q, alias, params);
+  const order = q.search.get('order');
+  const orderBy = order
+    ? `order by ${parseOrder(order)
+        .map((t) => `${alias}.${column(table, t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`)
+        .join(', ')}`
+    : '';
+  const limitRaw = q.search.get('limit');
+  const offsetRaw = q.search.get('offset');
+  const offset = offsetRaw === null ? 0 : parseCount('offset', offsetRaw);
+  const limit = limitRaw === null ? '' : `limit ${params.add(parseCount('limit', limitRaw))}`;
+  const offsetSql = offsetRaw === null ? '' : `offset ${params.add(offset)}`;
+  const sql = `${aggregate(object)} from (select ${list} from ${qualified(table.name)} ${alias} ${where} ${orderBy} ${limit} ${offsetSql}) _r`;
+  return { statement: { sql, params: params.values }, answer: (row) => jsonAnswer(200, object, row, offset) };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function payloadColumns(table: Table, keys: string[]): string[] {
+  for (const k of keys) {
+    if (!table.columns.has(k)) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+  }
+  return keys;
+}
+
+/** Wraps a data-changing statement so that the changed rows come back through the select list. */
+function representation(catalog: Catalog, table: Table, q: Query, write: string, params: Params, status: number): PlannedRequest {
+  const object = wantsObject(q.headers);
+  const alias = params.alias();
+  const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
+  const sql = `with _w as (${write} returning *) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
+  return { statement: { sql, params: params.values }, answer: (row) => jsonAnswer(status, object, row) };
+}
+
+const minimal = (status: number): PlannedRequest['answer'] => () => ({ status, body: null, headers: { 'Content-Range': '*/*' } });
+
+function planInsert(catalog: Catalog, table: Table, q: Query, body: unknown): PlannedRequest {
+  refuseTransforms(q, 'an insert');
+  const prefs = parsePrefer(q.headers.get('prefer'));
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'an insert takes an object or an array of objects');
+  const columnsParam = q.search.get('columns');
+  const keys = columnsParam !== null ? parseColumns(columnsParam) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const filterKey of q.search.keys()) {
+    if (!RESERVED.has(filterKey)) throw unsupported(`filters on an insert ("${filterKey}")`);
+  }
+  const cols = payloadColumns(table, keys).map(ident);
+  const params = new Params();
+  const target = qualified(table.name);
+  if (rows.length === 0) {
+    const none = { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] };
+    return { statement: none, answer: prefs.representation ? (row) => jsonAnswer(201, wantsObject(q.headers), row) : minimal(201) };
+  }
+  let write: string;
+  if (cols.length === 0) {
+    if (rows.length > 1) throw unsupported('inserting several rows without columns');
+    write = `insert into ${target} default values`;
+  } else {
+    const json = params.add(JSON.stringify(rows));
+    write = `insert into ${target} (${cols.join(', ')}) select ${cols.join(', ')} from json_populate_recordset(null::${target}, ${json}::json)`;
+  }
+  if (prefs.representation) return representation(catalog, table, q, write, params, 201);
+  return { statement: { sql: write, params: params.values }, answer: minimal(201) };
+}
+
+function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): PlannedRequest {
+  refuseTransforms(q, 'an update');
+  if (q.search.has('columns')) throw unsupported('"columns" on an update');
+  const prefs = parsePrefer(q.headers.get('prefer'));
+  if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'an update takes one object');
+  const cols = payloadColumns(table, Object.keys(body));
+  const params = new Params();
+  const alias = params.alias();
+  const where = filtersOf(table, q, alias, params);
+  if (cols.length === 0) {
+    // Nothing to change: PostgREST answers without touching any row.
+    const empty = { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] };
+    return { statement: empty, answer: prefs.representation ? (row) => jsonAnswer(200, wantsObject(q.headers), row) : minimal(204) };
+  }
+  const json = params.add(JSON.stringify(body));
+  const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+  const write = `update ${qualified(table.name)} ${alias} set ${set} from json_populate_record(null::${qualified(table.name)}, ${json}::json) _b ${where}`;
+  if (prefs.representation) return representationOf(catalog, table, q, write, alias, params, 200);
+  return { statement: { sql: write, params: params.values }, answer: minimal(204) };
+}
+
+function planDelete(catalog: Catalog, table: Table, q: Query): PlannedRequest {
+  refuseTransforms(q, 'a delete');
+  if (q.search.has('columns')) throw unsupported('"columns" on a delete');
+  const prefs = parsePrefer(q.headers.get('prefer'));
+  const params = new Params();
+  const alias = params.alias();
+  const where = filtersOf(table, q, alias, params);
+  const write = `delete from ${qualified(table.name)} ${alias} ${where}`;
+  if (prefs.representation) return representationOf(catalog, table, q, write, alias, params, 200);
+  return { statement: { sql: write, params: params.values }, answer: minimal(204) };
+}
+
+/** As representation(), for statements whose target carries an alias: return that alias's row only. */
+function representationOf(catalog: Catalog, table: Table, q: Query, write: string, targetAlias: string, params: Params, status: number): PlannedRequest {
+  const object = wantsObject(q.headers);
+  const alias = params.alias();
+  const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
+  const sql = `with _w as (${write} returning ${targetAlias}.*) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
+  return { statement: { sql, params: params.values }, answer: (row) => jsonAnswer(status, object, row) };
+}
+
+export function planTableRequest(catalog: Catalog, tableName: string, q: Query, body: unknown): PlannedRequest {
+  const table = catalog.tables.get(tableName);
+  if (!table) throw tableNotFound(tableName);
+  switch (q.method) {
+    case 'GET':
+      return planRead(catalog, table, q);
+    case 'POST':
+      if (q.search.has('on_conflict')) throw unsupported('upserts ("on_conflict")');
+      return planInsert(catalog, table, q, body);
+    case 'PATCH':
+      return planUpdate(catalog, table, q, body);
+    case 'DELETE':
+      return planDelete(catalog, table, q);
+    default:
+      throw unsupported(`the method ${q.method} on tables`);
+  }
+}
+
+/** An RPC argument as text for an untyped parameter; Postgres converts it to the argument's type. */
+function argValue(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+function resolveFunction(catalog: Catalog, name: string, keys: string[]): Func {
+  const candidates = (catalog.functions.get(name) ?? []).filter(
+    (f) => keys.every((k) => f.args.includes(k)) && f.args.slice(0, f.args.length - f.defaults).every((a) => keys.includes(a)),
+  );
+  const signature = `public.${name}(${[...keys].sort().join(', ')})`;
+  if (candidates.length === 0) {
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${signature} in the schema cache`,
+      `Searched for the function ${signature} with parameter${keys.length === 1 ? '' : 's'} ${keys.length ? [...keys].sort().join(', ') : 'none'}, but no matches were found in the schema cache.`,
+    );
+  }
+  if (candidates.length > 1) {
+    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `public.${f.name}(${f.args.join(', ')})`).join(', ')}`);
+  }
+  return candidates[0]!;
+}
+
+export function planRpc(catalog: Catalog, name: string, q: Query, body: unknown): PlannedRequest {
+  if (q.method !== 'POST') throw unsupported(`${q.method} on functions (call them with POST)`);
+  for (const key of q.search.keys()) throw unsupported(`query parameters on function calls ("${key}")`);
+  const prefs = parsePrefer(q.headers.get('prefer'));
+  if (prefs.representation) throw unsupported('the preference "return=representation" on function calls');
+  const object = wantsObject(q.headers);
+  if (object) throw unsupported('single-object answers from function calls');
+  const args = body === null || body === undefined ? {} : body;
+  if (!isRecord(args)) throw unsupported('function calls whose body is not an object of named arguments');
+  const keys = Object.keys(args);
+  const fn = resolveFunction(catalog, name, keys);
+  const params = new Params();
+  const call = `${qualified(fn.name)}(${keys.map((k) => `${ident(k)} := ${params.add(argValue(args[k]))}`).join(', ')})`;
+  let sql: string;
+  switch (fn.returns) {
+    case 'scalar':
+      sql = `select to_json(${call})::text as body, 1 as n, null::text as first`;
+      break;
+    case 'void':
+      sql = `select ${call}, 'null'::text as body, 1 as n, null::text as first`;
+      break;
+    case 'row':
+      sql = `select to_json(_r)::text as body, 1 as n, null::text as first from ${call} _r`;
+      break;
+    case 'set':
+      sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, null::text as first from ${call} _r`;
+      break;
+  }
+  return {
+    statement: { sql, params: params.values },
+    answer: (row) => ({ status: 200, body: row?.body ?? 'null' }),
+  };
+}

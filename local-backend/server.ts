@@ -1,0 +1,91 @@
+// The local backend as a program:
+//   npx tsx local-backend/server.ts [--port 54321] [--host 127.0.0.1] [--data <dir> | --memory]
+//                                   [--seed-demo] [--confirm-email] [--jwt-expiry <seconds>]
+// Without --data or --memory it keeps its data in .data/ and seeds the demo accounts. When ready it
+// prints one line on stdout: KARVON_BACKEND_READY {"url",...}; everything else goes to stderr.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_JWT_EXPIRY, startBackend } from './backend';
+
+export const READY_PREFIX = 'KARVON_BACKEND_READY ';
+
+function fail(message: string): never {
+  process.stderr.write(`[local-backend] ${message}\n`);
+  process.exit(2);
+}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) fail(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  return Number(raw);
+}
+
+async function main() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        memory: { type: 'boolean' },
+        'seed-demo': { type: 'boolean' },
+        'confirm-email': { type: 'boolean' },
+        'jwt-expiry': { type: 'string' },
+        // Used by createLocalBackend(): stop when the parent goes away.
+        'exit-with-stdin': { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (parsed.data && parsed.memory) fail('--data and --memory exclude each other');
+  const env = process.env;
+  const devDefault = !parsed.data && !parsed.memory;
+  const port = wholeNumber('--port', parsed.port, 54321, 0);
+  if (port > 65535) fail('--port must be at most 65535');
+
+  const backend = await startBackend({
+    port,
+    host: parsed.host ?? '127.0.0.1',
+    dataDir: parsed.memory ? undefined : path.resolve(parsed.data ?? '.data'),
+    seedDemo: parsed['seed-demo'] || devDefault,
+    confirmEmail: parsed['confirm-email'] || env.LOCAL_CONFIRM_EMAIL === '1' || env.LOCAL_CONFIRM_EMAIL === 'true',
+    jwtSecret: env.LOCAL_JWT_SECRET,
+    jwtExpirySeconds: wholeNumber('--jwt-expiry', parsed['jwt-expiry'] ?? env.LOCAL_JWT_EXPIRY, DEFAULT_JWT_EXPIRY, 1),
+    demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
+    accountEmailDomain: env.ACCOUNT_EMAIL_DOMAIN?.trim() || 'karvon.app',
+  });
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await backend.close();
+      process.exit(0);
+    } catch (error) {
+      process.stderr.write(`[local-backend] stop failed: ${(error as Error).message}\n`);
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  if (parsed['exit-with-stdin']) {
+    process.stdin.on('end', stop);
+    process.stdin.on('error', stop);
+    process.stdin.resume();
+  }
+
+  const { url, anonKey, serviceRoleKey, devPushUrl } = backend;
+  process.stderr.write(`[local-backend] ready in ${backend.startupMs} ms at ${url}\n`);
+  process.stdout.write(`${READY_PREFIX}${JSON.stringify({ url, anonKey, serviceRoleKey, devPushUrl })}\n`);
+}
+
+main().catch((error: Error) => {
+  process.stderr.write(`[local-backend] failed to start: ${error.stack ?? error.message}\n`);
+  process.exit(1);
+});

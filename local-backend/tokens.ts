@@ -1,0 +1,97 @@
+// HS256 tokens as Supabase issues them: the API keys (role anon / service_role) and the access tokens
+// of signed-in users, all signed with the instance's JWT secret.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+/**
+ * LOCAL_JWT_SECRET when given; else, for a data directory, the secret kept in it (made on first
+ * run); else a new random one for this instance.
+ */
+export function resolveJwtSecret(dataDir: string | undefined, fromEnv: string | undefined): string {
+  if (fromEnv && fromEnv.trim()) return fromEnv.trim();
+  const fresh = () => randomBytes(32).toString('base64url');
+  if (!dataDir) return fresh();
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  }
+  const secret = fresh();
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export type Claims = JWTPayload & { role?: string; sub?: string; email?: string; session_id?: string };
+
+export type VerifyResult = { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'malformed' | 'signature' | 'invalid'; detail: string };
+
+export class Tokens {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    readonly issuer: string,
+    readonly expirySeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  apiKey(role: 'anon' | 'service_role'): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ role })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('supabase-local')
+      .setIssuedAt(now)
+      .setExpirationTime(now + TEN_YEARS)
+      .sign(this.key);
+  }
+
+  /** An access token for a user's session, with the claims Supabase Auth puts in one. */
+  async accessToken(user: { id: string; email: string }, sessionId: string, signedInAt: number): Promise<{ token: string; expiresAt: number }> {
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + this.expirySeconds;
+    const token = await new SignJWT({
+      email: user.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: signedInAt }],
+      session_id: sessionId,
+      is_anonymous: false,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setSubject(user.id)
+      .setAudience('authenticated')
+      .setIssuedAt(now)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { token, expiresAt };
+  }
+
+  async verify(token: string): Promise<VerifyResult> {
+    const parts = token.split('.').length;
+    if (parts !== 3) return { ok: false, reason: 'malformed', detail: `Expected 3 parts in JWT; got ${parts}` };
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      return { ok: true, claims: payload as Claims };
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired', detail: 'JWT expired' };
+      if (error instanceof errors.JWSSignatureVerificationFailed) {
+        return { ok: false, reason: 'signature', detail: 'JWSError JWSInvalidSignature' };
+      }
+      if (error instanceof errors.JWSInvalid || error instanceof errors.JWTInvalid || error instanceof errors.JOSEAlgNotAllowed) {
+        return { ok: false, reason: 'malformed', detail: `JWSError ${(error as Error).message}` };
+      }
+      return { ok: false, reason: 'invalid', detail: (error as Error).message };
+    }
+  }
+}
