@@ -1,7 +1,7 @@
 // The local backend's development push channel, which stands in for Firebase in the web build and
 // in tests: a WebSocket at devPushUrl. The client registers its token with
-// {"type":"register","token":…}; the server answers every message for that token with
-// {"type":"message","message":<PushMessage>}.
+// {"type":"register","token":…}, the server confirms with {"type":"registered","token":…} and
+// then sends every message for that token as {"type":"message","message":<PushMessage>}.
 import { createListeners } from './listeners';
 import type { PushMessage, Unsubscribe } from './types';
 
@@ -15,11 +15,16 @@ export interface MessageFrame {
   message: PushMessage;
 }
 
+export interface RegisteredFrame {
+  type: 'registered';
+  token: string;
+}
+
 export const registerFrame = (token: string): string =>
   JSON.stringify({ type: 'register', token } satisfies RegisterFrame);
 
-/** The push message of a server frame, or null for anything else (other frames, bad JSON). */
-export function parseServerFrame(text: string): PushMessage | null {
+/** A server frame the client acts on, or null for anything else (error frames, bad JSON). */
+export function parseServerFrame(text: string): MessageFrame | RegisteredFrame | null {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -27,11 +32,12 @@ export function parseServerFrame(text: string): PushMessage | null {
     return null;
   }
   if (typeof frame !== 'object' || frame === null) return null;
-  const { type, message } = frame as { type?: unknown; message?: unknown };
-  if (type !== 'message' || typeof message !== 'object' || message === null || Array.isArray(message)) {
-    return null;
+  const { type, message, token } = frame as { type?: unknown; message?: unknown; token?: unknown };
+  if (type === 'registered' && typeof token === 'string') return { type, token };
+  if (type === 'message' && typeof message === 'object' && message !== null && !Array.isArray(message)) {
+    return { type, message: message as PushMessage };
   }
-  return message as PushMessage;
+  return null;
 }
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both have it. */
@@ -47,7 +53,7 @@ export type DevPushSocketConstructor = new (url: string) => DevPushSocket;
 
 export interface DevPushConnection {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
-  /** Resolves once the socket is open and the token registered (the first time). */
+  /** Resolves once the server confirmed the token's registration (the first time). */
   ready: Promise<void>;
   close(): void;
 }
@@ -77,13 +83,11 @@ export function connectDevPush(
     if (closed) return;
     const current = new Socket(url);
     socket = current;
-    current.onopen = () => {
-      current.send(registerFrame(token));
-      markReady();
-    };
+    current.onopen = () => current.send(registerFrame(token));
     current.onmessage = (event) => {
-      const message = parseServerFrame(typeof event.data === 'string' ? event.data : String(event.data));
-      if (message) listeners.emit(message);
+      const frame = parseServerFrame(typeof event.data === 'string' ? event.data : String(event.data));
+      if (frame?.type === 'registered' && frame.token === token) markReady();
+      else if (frame?.type === 'message') listeners.emit(frame.message);
     };
     current.onerror = () => {};
     current.onclose = () => {

@@ -19,6 +19,7 @@ async function channelServer(port = 0) {
       if (frame.type === 'register') {
         registered.push(frame.token);
         sockets.set(frame.token, socket);
+        socket.send(JSON.stringify({ type: 'registered', token: frame.token }));
       }
     });
   });
@@ -91,7 +92,7 @@ describe('web push over the development channel', () => {
     push.onMessage((m) => received.push(m));
     await push.connect();
     const token = await push.getToken();
-    await until(() => server.registered.includes(token));
+    expect(server.registered).toEqual([token]);
 
     const message: PushMessage = { data: { type: 'match', request_id: 'r', notification_id: '1' }, notification: { title: 'A → B' } };
     server.send(token, 'not json');
