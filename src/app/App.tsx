@@ -1,19 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { AlertHost } from '../platform';
+import { AppRoot } from './AppRoot';
+import { getDefaultServices } from './defaultServices';
 
 export default function App() {
-  return (
-    <View style={styles.root}>
-      <Text role="heading" style={styles.brand}>
-        Karvon
-      </Text>
-      <AlertHost />
-    </View>
-  );
+  return <AppRoot services={getDefaultServices()} />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  brand: { fontSize: 32, fontWeight: '700', color: '#111827' },
-});

@@ -16,7 +16,10 @@ export function PushSetup() {
   const t = useT();
   const insets = useSafeAreaInsets();
   const [bannerVisible, setBannerVisible] = useState(false);
-  const [permissionHintVisible, setPermissionHintVisible] = useState(false);
+  // The hint belongs to the account whose registration was refused; it goes with that account.
+  const [refusedAccount, setRefusedAccount] = useState<string | null>(null);
+  const accountId = driver ? String(driver.id) : null;
+  const permissionHintVisible = accountId !== null && refusedAccount === accountId;
 
   useEffect(() => {
     const endHandlers = pushService.setupNotificationHandlers();
@@ -29,13 +32,11 @@ export function PushSetup() {
 
   // Runs for every new record, a reload of the same row included: the token is saved again.
   useEffect(() => {
-    if (!driver) {
-      setPermissionHintVisible(false);
-      return;
-    }
+    if (!driver) return;
+    const id = String(driver.id);
     let current = true;
     let unsubscribe: (() => void) | null = null;
-    pushService.registerForPushNotifications(String(driver.id)).then(
+    pushService.registerForPushNotifications(id).then(
       (registration) => {
         if (!current) {
           // The record changed while this ran: its refresh subscription must not outlive it.
@@ -43,7 +44,7 @@ export function PushSetup() {
           return;
         }
         unsubscribe = registration.unsubscribe;
-        setPermissionHintVisible(!registration.granted);
+        setRefusedAccount(registration.granted ? null : id);
       },
       () => {
         // A failed registration leaves the hint as it was.

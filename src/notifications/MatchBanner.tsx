@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,10 +28,13 @@ export function MatchBanner({
 }: MatchBannerProps) {
   const insets = useSafeAreaInsets();
   // Kept for the banner's whole life: a close by the button leaves them where they were.
-  const opacity = useRef(new Animated.Value(0)).current;
-  const offset = useRef(new Animated.Value(HIDDEN_OFFSET)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+  // The timer calls the latest onDismiss without restarting when the host re-renders.
   const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
+  useEffect(() => {
+    dismissRef.current = onDismiss;
+  }, [onDismiss]);
 
   useEffect(() => {
     if (!visible) return;
@@ -72,7 +75,7 @@ export function MatchBanner({
         accessibilityRole="button"
         accessibilityLabel={closeLabel}
         hitSlop={8}
-        onPress={() => dismissRef.current()}
+        onPress={onDismiss}
         style={styles.close}
       >
         <Icon name="close" size={18} color={colors.textMuted} />
