@@ -2,10 +2,12 @@
 // against the local backend. AuthProvider holds the state and passes its setters in as `AuthSink`.
 import type { Session } from '@supabase/supabase-js';
 
-import type { BackendClient } from '../backend/client';
+import type { BackendClient, DriverRecord, TablesUpdate } from '../backend/client';
 import type { TranslationKey } from '../i18n';
 import type { DeviceInfo, KeyValueStore } from '../platform/types';
 import { normalizePhoneDigits, phoneToEmail } from './phone';
+
+export type { DriverRecord };
 
 export const DRIVER_CACHE_KEY = 'karvon.driverCache';
 
@@ -17,18 +19,6 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const REFUSED_CLAIMS: readonly string[] = ['device_mismatch', 'no_driver'];
 
 export type AccountRole = 'driver' | 'shipper';
-
-/** One `drivers` row with every column the backend returned. */
-export interface DriverRecord {
-  id: string;
-  auth_user_id: string;
-  phone_number: string | null;
-  full_name: string | null;
-  role: string | null;
-  preferred_language?: string | null;
-  fcm_token?: string | null;
-  [column: string]: unknown;
-}
 
 export interface AuthLogger {
   warn(...args: unknown[]): void;
@@ -143,7 +133,7 @@ export async function upsertDriverRow(
     .maybeSingle();
   const existing = readError ? null : (data as { id: string; full_name: string | null } | null);
   if (existing) {
-    const patch: Record<string, unknown> = { phone_number: phoneDigits, preferred_language: language };
+    const patch: TablesUpdate<'drivers'> = { phone_number: phoneDigits, preferred_language: language };
     if (name && !existing.full_name) patch.full_name = name;
     const { error } = await backend.from('drivers').update(patch).eq('id', existing.id);
     if (error) throw toError(error);

@@ -1,0 +1,346 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { ReactNode } from 'react';
+
+import { createLocalBackend } from '../../local-backend';
+import { readConfig } from '../app/config';
+import { createAppServices, ServicesProvider, type AppServices } from '../app/services';
+import { createBackendClient } from '../backend/client';
+import { changeLanguage } from '../i18n';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { DRIVER_CACHE_KEY, mapAuthError, upsertDriverRow, type DriverRecord } from './authLogic';
+import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
+
+jest.setTimeout(60_000);
+
+type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
+
+const PASSWORD = 'secret12';
+let phoneCounter = 0;
+/** A fresh number per test, so the tests never share an account. */
+const nextPhone = () => `+995 5${String(100000 + phoneCounter++).padStart(8, '0')}`;
+const digitsOf = (phone: string) => phone.replace(/[^0-9]/g, '');
+
+interface Device {
+  platform: MemoryPlatform;
+  services: AppServices;
+}
+
+const clients: SupabaseClient[] = [];
+
+/** One phone: its own storage and device id, and a backend client like the app's. */
+function makeDevice(backend: { url: string; anonKey: string }, deviceId: string, platform = createMemoryPlatform()): Device {
+  platform.deviceInfo.setDeviceId(deviceId);
+  const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  const client = createBackendClient(config, platform.credentialStorage);
+  client.auth.stopAutoRefresh();
+  clients.push(client);
+  return { platform, services: createAppServices({ platform, config, backend: client }) };
+}
+
+/** Renders the provider and keeps every state it showed, in order. */
+function renderAuth(device: Device) {
+  const states: AuthContextValue[] = [];
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ServicesProvider services={device.services}>
+      <AuthProvider>{children}</AuthProvider>
+    </ServicesProvider>
+  );
+  const view = renderHook(
+    () => {
+      const auth = useAuth();
+      states.push(auth);
+      return auth;
+    },
+    { wrapper },
+  );
+  return { ...view, states };
+}
+
+async function started(device: Device) {
+  const view = renderAuth(device);
+  await waitFor(() => expect(view.result.current.loading).toBe(false));
+  return view;
+}
+
+let backend: LocalBackend;
+let admin: SupabaseClient;
+
+const driverRow = async (phone: string) => {
+  const { data, error } = await admin.from('drivers').select('*').eq('phone_number', digitsOf(phone)).maybeSingle();
+  if (error) throw new Error(error.message);
+  return data as DriverRecord | null;
+};
+
+beforeAll(async () => {
+  backend = await createLocalBackend();
+  admin = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.auth.stopAutoRefresh();
+  await act(() => changeLanguage('en', createMemoryPlatform().keyValueStore));
+});
+
+async function registered(phone: string, deviceId = 'device-A', name = 'Nino', role: 'driver' | 'shipper' = 'driver') {
+  const device = makeDevice(backend, deviceId);
+  const view = await started(device);
+  await act(async () => {
+    await view.result.current.signUpWithPassword(phone, PASSWORD, name, role);
+  });
+  return { device, view };
+}
+
+describe('registration', () => {
+  it('creates the row with the trimmed name, the role and the current language, and keeps the session', async () => {
+    await act(() => changeLanguage('ru', createMemoryPlatform().keyValueStore));
+    const phone = nextPhone();
+    const device = makeDevice(backend, 'device-A');
+    const view = await started(device);
+    let result = '';
+    await act(async () => {
+      result = await view.result.current.signUpWithPassword(phone, PASSWORD, '  Nino Beridze  ', 'shipper');
+    });
+    expect(['device_mismatch', 'no_driver']).not.toContain(result);
+    const row = await driverRow(phone);
+    expect(row).toMatchObject({
+      phone_number: digitsOf(phone),
+      full_name: 'Nino Beridze',
+      role: 'shipper',
+      preferred_language: 'ru',
+    });
+    expect(view.result.current.session?.user.id).toBe(row?.auth_user_id);
+    expect(view.result.current.driver).toMatchObject({ id: row?.id, role: 'shipper' });
+    expect(JSON.parse(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY] ?? 'null')).toMatchObject({
+      id: row?.id,
+    });
+  });
+
+  it('of a phone already registered maps to auth.errorPhoneRegistered and leaves no session', async () => {
+    const phone = nextPhone();
+    await registered(phone);
+    const other = makeDevice(backend, 'device-A');
+    const view = await started(other);
+    let failure: unknown;
+    await act(async () => {
+      failure = await view.result.current
+        .signUpWithPassword(phone, PASSWORD, 'Someone', 'driver')
+        .catch((error: unknown) => error);
+    });
+    expect(mapAuthError(failure)).toBe('auth.errorPhoneRegistered');
+    expect(view.result.current.session).toBeNull();
+  });
+
+  it.each([
+    ['+995 500 00', PASSWORD, 'invalid_phone'],
+    ['+995 500 000 000', '12345', 'password_too_short'],
+  ])('of %j with password %j fails with %s before any backend call', async (phone, password, code) => {
+    const device = makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A');
+    const view = await started(device);
+    await expect(view.result.current.signUpWithPassword(phone, password, 'X', 'driver')).rejects.toThrow(code);
+  });
+
+  it('ends in the e-mail confirmation message when the backend requires confirmation', async () => {
+    const confirming = await createLocalBackend({ confirmEmail: true });
+    try {
+      const view = await started(makeDevice(confirming, 'device-A'));
+      let failure: unknown;
+      await act(async () => {
+        failure = await view.result.current
+          .signUpWithPassword(nextPhone(), PASSWORD, 'Nino', 'driver')
+          .catch((error: unknown) => error);
+      });
+      expect(mapAuthError(failure)).toBe('auth.errorEmailConfirmation');
+      expect(view.result.current.session).toBeNull();
+    } finally {
+      await confirming.stop();
+    }
+  });
+});
+
+describe('sign-in', () => {
+  it('of an account without a row creates a driver row with no name and the current language', async () => {
+    const phone = nextPhone();
+    const bare = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const { error } = await bare.auth.signUp({ email: `${digitsOf(phone)}@karvon.app`, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(await driverRow(phone)).toBeNull();
+
+    await act(() => changeLanguage('tr', createMemoryPlatform().keyValueStore));
+    const view = await started(makeDevice(backend, 'device-A'));
+    await act(async () => {
+      await view.result.current.signInWithPassword(phone, PASSWORD);
+    });
+    expect(await driverRow(phone)).toMatchObject({ role: 'driver', full_name: null, preferred_language: 'tr' });
+    expect(view.result.current.driver).toMatchObject({ phone_number: digitsOf(phone), role: 'driver' });
+  });
+
+  it('writes a given name only into an empty one and never changes the role', async () => {
+    const phone = nextPhone();
+    const { device, view } = await registered(phone, 'device-A', 'Original', 'shipper');
+    const deps = {
+      backend: device.services.backend,
+      store: device.platform.keyValueStore,
+      deviceInfo: device.platform.deviceInfo,
+      accountEmailDomain: 'karvon.app',
+      currentLanguage: () => 'ka',
+      clearFcmToken: async () => {},
+    };
+    const userId = view.result.current.session!.user.id;
+    await upsertDriverRow(deps, userId, digitsOf(phone), 'Other', 'driver');
+    expect(await driverRow(phone)).toMatchObject({ full_name: 'Original', role: 'shipper', preferred_language: 'ka' });
+    await admin.from('drivers').update({ full_name: null }).eq('auth_user_id', userId);
+    await upsertDriverRow(deps, userId, digitsOf(phone), '  Other  ');
+    expect((await driverRow(phone))?.full_name).toBe('Other');
+  });
+
+  it('with a wrong password maps to auth.errorWrongCredentials', async () => {
+    const phone = nextPhone();
+    await registered(phone);
+    const view = await started(makeDevice(backend, 'device-A'));
+    const failure = await view.result.current.signInWithPassword(phone, 'wrong-password').catch((e: unknown) => e);
+    expect(mapAuthError(failure)).toBe('auth.errorWrongCredentials');
+  });
+
+  it('on a second device gives device_mismatch and leaves no session and no driver', async () => {
+    const phone = nextPhone();
+    await registered(phone, 'device-A');
+    const second = makeDevice(backend, 'device-B');
+    const view = await started(second);
+    let result = '';
+    await act(async () => {
+      result = await view.result.current.signInWithPassword(phone, PASSWORD);
+    });
+    expect(result).toBe('device_mismatch');
+    expect(view.result.current.session).toBeNull();
+    expect(view.result.current.driver).toBeNull();
+    // The refused account was never shown, not even for a moment.
+    expect(view.states.some((state) => state.session !== null || state.driver !== null)).toBe(false);
+    // Nothing that would restore it at the next launch.
+    expect((await second.services.backend.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('with eight digits fails with invalid_phone', async () => {
+    const view = await started(makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A'));
+    await expect(view.result.current.signInWithPassword('+995 500 00', PASSWORD)).rejects.toThrow('invalid_phone');
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the push token on the row, the cache and the state', async () => {
+    const phone = nextPhone();
+    const { device, view } = await registered(phone);
+    const driver = view.result.current.driver;
+    expect(driver).not.toBeNull();
+    await device.services.backend.from('drivers').update({ fcm_token: 'token-1' }).eq('id', driver!.id);
+    expect((await driverRow(phone))?.fcm_token).toBe('token-1');
+
+    await act(() => view.result.current.signOut());
+    expect((await driverRow(phone))?.fcm_token).toBeNull();
+    expect(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY]).toBeUndefined();
+    expect(view.result.current.session).toBeNull();
+    expect(view.result.current.driver).toBeNull();
+    expect((await device.services.backend.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('without a held driver skips the push-token step', async () => {
+    const clearFcmToken = jest.fn(async () => {});
+    const device = makeDevice(backend, 'device-A');
+    const view = renderHook(() => useAuth(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <ServicesProvider services={device.services}>
+          <AuthProvider clearFcmToken={clearFcmToken}>{children}</AuthProvider>
+        </ServicesProvider>
+      ),
+    });
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    await act(() => view.result.current.signOut());
+    expect(clearFcmToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('start-up with a stored session', () => {
+  /** Registers on one launch, then starts a second launch of the same phone (same storage). */
+  async function relaunch(cache: (row: DriverRecord) => string | null) {
+    const phone = nextPhone();
+    const first = await registered(phone, 'device-A', 'Row Name');
+    const row = first.view.result.current.driver!;
+    first.view.unmount();
+    const cached = cache(row);
+    if (cached === null) await first.device.platform.keyValueStore.removeItem(DRIVER_CACHE_KEY);
+    else await first.device.platform.keyValueStore.setItem(DRIVER_CACHE_KEY, cached);
+    const device = makeDevice(backend, 'device-A', first.device.platform);
+    return { row, device, phone };
+  }
+
+  it('shows the matching cached record at once, before the backend answers, then the row', async () => {
+    const { row, device } = await relaunch((r) => JSON.stringify({ ...r, full_name: 'Cached Name' }));
+    // The app's client, except that the data interface answers only when the test lets it.
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const held = createClient(backend.url, backend.anonKey, {
+      auth: { storage: device.platform.credentialStorage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      global: {
+        fetch: async (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) await answered;
+          return fetch(input, init);
+        },
+      },
+    });
+    clients.push(held);
+    const view = renderAuth({ platform: device.platform, services: { ...device.services, backend: held } });
+    expect(view.states[0]).toMatchObject({ loading: true, session: null, driver: null });
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(view.result.current.session?.user.id).toBe(row.auth_user_id);
+    expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
+    release();
+    await waitFor(() => expect(view.result.current.driver?.full_name).toBe('Row Name'));
+  });
+
+  it.each([
+    ['another user', (r: DriverRecord) => JSON.stringify({ ...r, auth_user_id: 'someone-else', full_name: 'Foreign' })],
+    ['no record', () => null],
+    ['a record that is not JSON', () => '{not json'],
+  ])('with a cache of %s keeps driver none until the row arrives', async (_name, cache) => {
+    const { row, device } = await relaunch(cache);
+    const view = renderAuth(device);
+    await waitFor(() => expect(view.result.current.driver?.id).toBe(row.id));
+    // Until then there is no driver: the only record ever shown is the backend's row.
+    const shown = view.states.filter((state) => state.driver !== null).map((state) => state.driver?.full_name);
+    expect(new Set(shown)).toEqual(new Set(['Row Name']));
+    expect(JSON.parse(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY]!)).toMatchObject({ id: row.id });
+  });
+
+  it('offline keeps the cached record as the driver', async () => {
+    const { row, device } = await relaunch((r) => JSON.stringify({ ...r, full_name: 'Cached Name' }));
+    // The same stored session, but nothing answers at the backend's address.
+    const offline = createBackendClient(
+      { supabaseUrl: device.services.config.supabaseUrl.replace(/:\d+/, ':1'), supabaseAnonKey: backend.anonKey },
+      device.platform.credentialStorage,
+    );
+    offline.auth.stopAutoRefresh();
+    clients.push(offline);
+    const services = { ...device.services, backend: offline };
+    const view = renderAuth({ platform: device.platform, services });
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
+    // The row read fails after postgrest-js's retries; the cached record stays.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    expect(view.result.current.session?.user.id).toBe(row.auth_user_id);
+    expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
+  });
+});
+
+describe('useAuth', () => {
+  it('fails outside AuthProvider', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
+    error.mockRestore();
+  });
+});
