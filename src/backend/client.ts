@@ -29,9 +29,12 @@ export interface AutoRefreshControl {
  * https://supabase.com/docs/reference/javascript/auth-startautorefresh
  */
 export function tieAutoRefreshToAppState(auth: AutoRefreshControl, appState: AppStateSource): () => void {
+  // One change at a time: a start still in flight must not outlive the stop that follows it.
+  let queue: Promise<void> = Promise.resolve();
   const apply = (state: AppStateStatus | null) => {
-    if (state === 'active') void auth.startAutoRefresh();
-    else void auth.stopAutoRefresh();
+    queue = queue
+      .then(() => (state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
+      .catch(() => undefined);
   };
   if (appState.currentState !== null) apply(appState.currentState);
   const subscription = appState.addEventListener('change', apply);
