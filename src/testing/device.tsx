@@ -1,0 +1,54 @@
+// Test harness: one simulated phone (memory device services, its own storage and device id) with a
+// real backend client pointed at a local backend.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { readConfig } from '../app/config';
+import { createAppServices, ServicesProvider, type AppServices } from '../app/services';
+import { createBackendClient } from '../backend/client';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+
+export interface BackendAddress {
+  url: string;
+  anonKey: string;
+}
+
+export interface TestDevice {
+  platform: MemoryPlatform;
+  services: AppServices;
+  /** Stops the client's refresh timer; call when the test is done with the device. */
+  close(): void;
+}
+
+export function makeTestDevice(
+  backend: BackendAddress,
+  deviceId = 'device-A',
+  platform: MemoryPlatform = createMemoryPlatform(),
+): TestDevice {
+  platform.deviceInfo.setDeviceId(deviceId);
+  const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  const client = createBackendClient(config, platform.credentialStorage);
+  client.auth.stopAutoRefresh();
+  return {
+    platform,
+    services: createAppServices({ platform, config, backend: client }),
+    close: () => client.auth.stopAutoRefresh(),
+  };
+}
+
+/** The outer providers every screen expects: device services and safe-area insets. */
+export function DeviceProviders({ device, children }: { device: TestDevice; children: ReactNode }) {
+  return (
+    <ServicesProvider services={device.services}>
+      <SafeAreaProvider>{children}</SafeAreaProvider>
+    </ServicesProvider>
+  );
+}
+
+/** A client that bypasses row-level security, for setting up fixtures. */
+export function adminClient(backend: { url: string; serviceRoleKey: string }): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
