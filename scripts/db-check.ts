@@ -95,6 +95,26 @@ async function checkSchema(db: Client): Promise<void> {
     );
   }
 
+  // Supabase's default grants on `public` must have been taken back where the app has no business.
+  const privileges = await db.query<Record<string, boolean>>(
+    `select
+       has_table_privilege('anon', 'public.drivers', 'select') as "anon reads drivers",
+       has_table_privilege('anon', 'public.requests', 'select') as "anon reads requests",
+       has_column_privilege('authenticated', 'public.drivers', 'role', 'update') as "client updates drivers.role",
+       has_column_privilege('authenticated', 'public.drivers', 'auth_user_id', 'update') as "client updates drivers.auth_user_id",
+       has_column_privilege('authenticated', 'public.drivers', 'bound_device_id', 'update') as "client updates drivers.bound_device_id",
+       has_column_privilege('authenticated', 'public.drivers', 'bound_device_id', 'insert') as "client inserts drivers.bound_device_id",
+       has_column_privilege('authenticated', 'public.drivers', 'last_active_at', 'update') as "client updates drivers.last_active_at",
+       has_column_privilege('authenticated', 'public.requests', 'posted_at', 'insert') as "client inserts requests.posted_at",
+       has_table_privilege('authenticated', 'public.notifications_log', 'insert') as "client inserts notifications_log",
+       has_table_privilege('authenticated', 'public.group_suggestions', 'select') as "client reads group_suggestions",
+       has_function_privilege('authenticated', 'private.matching_routes(uuid)', 'execute') as "client runs private.matching_routes"`,
+  );
+  const granted = Object.entries(privileges.rows[0]!)
+    .filter(([, value]) => value)
+    .map(([name]) => name);
+  check('no privilege beyond what the app uses', granted.length === 0, granted.join('; ') || undefined);
+
   const seed = await db.query<{ countries: number; dial: number; most_cities: number }>(
     `select (select count(*)::int from public.countries) as countries,
             (select count(*)::int from public.countries where dial_code is not null) as dial,

@@ -21,6 +21,11 @@ $$;
 alter role service_role bypassrls;
 
 grant usage on schema public to anon, authenticated, service_role;
+-- Supabase grants everything created in `public` to the API roles; the migrations take back what
+-- the app must not have, so the same has to happen here for the local rules to be the hosted ones.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;

@@ -257,6 +257,8 @@ describe('driver_routes', () => {
     ['zero volume', { volume_m3: 0 }],
     ['city scope without a city', { origin_scope: 'city' }],
     ['any destination with a country', { destination_country_id: 'abroad' }],
+    ['SQL-like vehicle text', { vehicle_types: ["tent'] || array['kub"] }],
+    ['SQL-like scope text', { origin_scope: "country' or '1'='1" }],
   ])('a route with %s is refused', async (_name, change) => {
     const row: Record<string, unknown> = {
       driver_id: driver1.driverId,
