@@ -226,6 +226,22 @@ describe('sign-in', () => {
     expect((await second.services.backend.auth.getSession()).data.session).toBeNull();
   });
 
+  it('that fails at the device claim passes the failure on and leaves no session', async () => {
+    const phone = nextPhone();
+    await registered(phone, 'device-A');
+    const device = makeDevice(backend, 'device-A');
+    device.platform.deviceInfo.getDeviceId = () => Promise.reject(new Error('no device id'));
+    const view = await started(device);
+    let failure: unknown;
+    await act(async () => {
+      failure = await view.result.current.signInWithPassword(phone, PASSWORD).catch((error: unknown) => error);
+    });
+    expect(failure).toEqual(new Error('no device id'));
+    expect(view.result.current.session).toBeNull();
+    expect(view.result.current.driver).toBeNull();
+    expect((await device.services.backend.auth.getSession()).data.session).toBeNull();
+  });
+
   it('with eight digits fails with invalid_phone', async () => {
     const view = await started(makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A'));
     await expect(view.result.current.signInWithPassword('+995 500 00', PASSWORD)).rejects.toThrow('invalid_phone');
@@ -331,7 +347,7 @@ describe('start-up with a stored session', () => {
     await waitFor(() => expect(view.result.current.loading).toBe(false));
     expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
     // The row read fails after postgrest-js's retries; the cached record stays.
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 8_000)));
     expect(view.result.current.session?.user.id).toBe(row.auth_user_id);
     expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
   });
