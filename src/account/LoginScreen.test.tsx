@@ -47,7 +47,8 @@ const nextLocalNumber = () => `05${String(30000000 + phoneCounter++)}`;
 const PASSWORD = 'secret12';
 
 function SessionProbe() {
-  const { session, driver } = useAuth();
+  const { session, driver, loading } = useAuth();
+  if (loading) return <Text testID="probe">loading</Text>;
   return (
     <Text testID="probe">
       {session ? `session:${driver?.phone_number ?? '-'}:${driver?.role ?? '-'}` : 'none'}
@@ -59,7 +60,11 @@ interface Setup {
   platform: MemoryPlatform;
 }
 
-function renderLogin({ deviceId = 'device-a', platform = createMemoryPlatform() } = {}): Setup {
+/** Renders the screen inside the real providers, once the session has been read. */
+async function renderLogin({
+  deviceId = 'device-a',
+  platform = createMemoryPlatform(),
+} = {}): Promise<Setup> {
   platform.deviceInfo.setDeviceId(deviceId);
   const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
   const client = createBackendClient(config, platform.credentialStorage);
@@ -76,6 +81,7 @@ function renderLogin({ deviceId = 'device-a', platform = createMemoryPlatform() 
       </ConnectivityProvider>
     </ServicesProvider>,
   );
+  await waitFor(() => expect(probe().props.children !== 'loading').toBe(true));
   return { platform };
 }
 
@@ -85,8 +91,10 @@ const press = (role: 'button' | 'tab', name: string) =>
 const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
 const probe = () => screen.getByTestId('probe');
 
+// Conditions are checked as booleans: a failing check on an element would pretty-print its whole
+// fiber tree at every poll and starve the requests being waited for.
 async function countriesLoaded() {
-  await waitFor(() => expect(screen.queryByTestId('login-countries-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('login-countries-loading') === null).toBe(true));
 }
 
 async function openRegistration() {
@@ -112,7 +120,7 @@ async function lastAlert(platform: MemoryPlatform, count = 1) {
 
 describe('sign-in phone field', () => {
   it('always reads "+" and digits, and shows the flag of the detected country', async () => {
-    renderLogin();
+    await renderLogin();
     const field = byLabel('Phone number');
     expect(field.props.value).toBe('+');
     fireEvent.changeText(field, '995 500 000 000');
@@ -144,7 +152,7 @@ describe('validation', () => {
       'Password must be at least 6 characters',
     ],
   ])('registration: %s, before any backend call', async (_name, fields, message) => {
-    const { platform } = renderLogin();
+    const { platform } = await renderLogin();
     await openRegistration();
     fillRegistration(fields);
     submit();
@@ -161,7 +169,7 @@ describe('validation', () => {
       'Password must be at least 6 characters',
     ],
   ])('sign-in: %s, before any backend call', async (_name, phone, password, message) => {
-    const { platform } = renderLogin();
+    const { platform } = await renderLogin();
     fireEvent.changeText(byLabel('Phone number'), phone);
     fireEvent.changeText(byLabel('Password'), password);
     submit();
@@ -170,7 +178,7 @@ describe('validation', () => {
   });
 
   it('a valid form while offline gives the network alert and makes no backend call', async () => {
-    const { platform } = renderLogin();
+    const { platform } = await renderLogin();
     await countriesLoaded();
     act(() => platform.network.setState({ isConnected: false }));
     fireEvent.changeText(byLabel('Phone number'), '+995500000000');
@@ -198,7 +206,7 @@ describe('validation', () => {
           )
         : originalFetch(input, init),
     );
-    const { platform } = renderLogin();
+    const { platform } = await renderLogin();
     await openRegistration();
     expect(
       screen.getByText('No internet connection. Check your network and try again.'),
@@ -216,7 +224,7 @@ describe('validation', () => {
 
 describe('switching modes', () => {
   it('clears the password, resets the phone fields and the account type, keeps the name', async () => {
-    renderLogin();
+    await renderLogin();
     fireEvent.changeText(byLabel('Phone number'), '+995500');
     fireEvent.changeText(byLabel('Password'), 'secret');
 
@@ -252,23 +260,23 @@ describe('switching modes', () => {
 
 describe('country picker', () => {
   it('starts with Georgia and takes another country from the picker', async () => {
-    renderLogin();
+    await renderLogin();
     await openRegistration();
     press('button', 'Select country: +995');
     await waitFor(() => expect(screen.getByPlaceholderText('Search country')).toBeTruthy());
-    fireEvent.changeText(screen.getByPlaceholderText('Search country'), 'turk');
-    const row = screen
-      .getAllByRole('button')
-      .find((b) => /^Turkey|^Türkiye/.test(b.props.accessibilityLabel ?? ''));
-    expect(row).toBeDefined();
-    fireEvent.press(row!);
+    expect(
+      screen.getByRole('button', { name: 'Georgia +995' }).props.accessibilityState.selected,
+    ).toBe(true);
+    fireEvent.changeText(screen.getByPlaceholderText('Search country'), 'tür');
+    fireEvent.press(screen.getByRole('button', { name: 'Türkiye +90' }));
     expect(screen.getByRole('button', { name: 'Select country: +90' })).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Search country') === null).toBe(true);
   });
 });
 
 describe('submission against the local backend', () => {
   it('registers a driver with the trunk zero dropped, then the session holds the row', async () => {
-    const { platform } = renderLogin({ deviceId: 'reg-device' });
+    const { platform } = await renderLogin({ deviceId: 'reg-device' });
     await openRegistration();
     const local = nextLocalNumber();
     fillRegistration({ name: 'Nino Beridze', local, password: PASSWORD });
@@ -282,7 +290,7 @@ describe('submission against the local backend', () => {
   });
 
   it('registers a shipper', async () => {
-    renderLogin({ deviceId: 'shipper-device' });
+    await renderLogin({ deviceId: 'shipper-device' });
     await openRegistration();
     const local = nextLocalNumber();
     fillRegistration({ name: 'Cargo Ltd', local, password: PASSWORD });
@@ -303,7 +311,7 @@ describe('submission against the local backend', () => {
     });
     expect(error).toBeNull();
 
-    const { platform } = renderLogin({ deviceId: 'wrong-device' });
+    const { platform } = await renderLogin({ deviceId: 'wrong-device' });
     fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
     fireEvent.changeText(byLabel('Password'), 'not-the-password');
     submit();
@@ -324,18 +332,36 @@ describe('submission against the local backend', () => {
     expect(probe()).toHaveTextContent('none');
   });
 
-  it('an account held by another device gives the device alert and leaves no session', async () => {
-    const first = renderLogin({ deviceId: 'phone-one' });
+  it('signs in again by the international number on the same device', async () => {
+    await renderLogin({ deviceId: 'same-phone' });
     await openRegistration();
     const local = nextLocalNumber();
     const digits = `995${local.slice(1)}`;
     fillRegistration({ name: 'Nino', local, password: PASSWORD });
     submit();
-    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}`));
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
+    screen.unmount();
+
+    const again = await renderLogin({ deviceId: 'same-phone' });
+    fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
+    fireEvent.changeText(byLabel('Password'), PASSWORD);
+    submit();
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
+    expect(again.platform.alerts.calls).toEqual([]);
+  });
+
+  it('an account held by another device gives the device alert and leaves no session', async () => {
+    const first = await renderLogin({ deviceId: 'phone-one' });
+    await openRegistration();
+    const local = nextLocalNumber();
+    const digits = `995${local.slice(1)}`;
+    fillRegistration({ name: 'Nino', local, password: PASSWORD });
+    submit();
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
     expect(first.platform.alerts.calls).toEqual([]);
     screen.unmount();
 
-    const second = renderLogin({ deviceId: 'phone-two' });
+    const second = await renderLogin({ deviceId: 'phone-two' });
     fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
     fireEvent.changeText(byLabel('Password'), PASSWORD);
     submit();
