@@ -281,8 +281,9 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', gap: spacing.xl },
   card: { gap: spacing.lg },
   group: { gap: spacing.xs },
+  // Matches the kit's field labels.
   caption: {
-    fontSize: fontSize.xs,
+    fontSize: fontSize.sm,
     fontWeight: fontWeight.semibold,
     color: colors.textMuted,
     textTransform: 'uppercase',
