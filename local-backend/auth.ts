@@ -209,15 +209,13 @@ export class AuthService {
     return this.db.transaction(async (tx) => {
       const sub = claims.sub!;
       const session = claims.session_id ?? null;
+      // As Supabase Auth ends sessions: their refresh tokens are gone ("Refresh Token Not Found").
       if (scope === 'global') {
-        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where user_id::text = $1 and not revoked', [sub]);
+        await tx.query('delete from auth.refresh_tokens where user_id::text = $1', [sub]);
       } else if (scope === 'local') {
-        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where user_id::text = $1 and session_id::text = $2', [sub, session]);
+        await tx.query('delete from auth.refresh_tokens where user_id::text = $1 and session_id::text = $2', [sub, session]);
       } else {
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where user_id::text = $1 and session_id::text is distinct from $2',
-          [sub, session],
-        );
+        await tx.query('delete from auth.refresh_tokens where user_id::text = $1 and session_id::text is distinct from $2', [sub, session]);
       }
       return { status: 204, body: null };
     });

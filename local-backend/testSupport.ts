@@ -1,0 +1,46 @@
+// Helpers for the local backend's own tests.
+import { createHmac } from 'node:crypto';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { LocalBackend } from './index';
+
+export function clientFor(backend: LocalBackend, key = backend.anonKey, headers: Record<string, string> = {}): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers },
+  });
+}
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** An HS256 token with any claims, for tests that need one the backend did not issue. */
+export function signToken(secret: string, claims: Record<string, unknown>): string {
+  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(claims)}`;
+  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
+}
+
+/** Raw HTTP against the backend with the API key (and optionally a bearer token). */
+export function call(
+  backend: LocalBackend,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string; apikey?: string | null; headers?: Record<string, string> } = {},
+): Promise<Response> {
+  const headers: Record<string, string> = { ...init.headers };
+  const apikey = init.apikey === undefined ? backend.anonKey : init.apikey;
+  if (apikey !== null) headers.apikey = apikey;
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  return fetch(`${backend.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+  });
+}
+
+let seq = 0;
+/** A phone-derived e-mail no other account of this process has. */
+export function nextEmail(): string {
+  seq += 1;
+  return `99558${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(4, '0')}@karvon.app`;
+}
