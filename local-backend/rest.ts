@@ -152,6 +152,7 @@ function refuseTransforms(q: Query, what: string) {
 function planRead(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const params = new Params();
   const object = wantsObject(q.headers);
+  parsePrefer(q.headers.get('prefer'));
   const alias = params.alias();
   if (q.search.has('columns') || q.search.has('on_conflict')) throw unsupported('"columns" or "on_conflict" on a read');
   const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
