@@ -1,5 +1,6 @@
 // Steps a user takes in the app, for the spec files: they find elements by role and accessible
 // name, as a screen reader would, and save a screenshot of every screen they reach.
+import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -68,7 +69,8 @@ const fileName = (text) => text.replace(/[^\w.-]+/g, '_').slice(0, 120);
  */
 export function screenshots(t, page) {
   const dir = process.env.E2E_ARTIFACTS;
-  if (!dir) throw new Error('E2E_ARTIFACTS is not set: run the browser tests with npm run test:e2e');
+  if (!dir)
+    throw new Error('E2E_ARTIFACTS is not set: run the browser tests with npm run test:e2e');
   mkdirSync(dir, { recursive: true });
   let step = 0;
   return async function shot(name) {
@@ -105,7 +107,9 @@ export async function chooseLanguage(page, nativeLabel, shot) {
 
 /** Waits until the sign-in screen (sign-in mode) is shown, in English. */
 export async function waitForSignInScreen(page) {
-  await page.getByRole('button', { name: TEXT.signIn, exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await page
+    .getByRole('button', { name: TEXT.signIn, exact: true })
+    .waitFor({ timeout: UI_TIMEOUT });
 }
 
 /**
@@ -116,7 +120,10 @@ export async function register(page, { fullName, role, localNumber, password, co
   await page.getByRole('tab', { name: TEXT.registerMode, exact: true }).click();
   await page.getByRole('textbox', { name: TEXT.fullName }).fill(fullName);
   await page
-    .getByRole('tab', { name: role === 'shipper' ? TEXT.roleShipper : TEXT.roleDriver, exact: true })
+    .getByRole('tab', {
+      name: role === 'shipper' ? TEXT.roleShipper : TEXT.roleDriver,
+      exact: true,
+    })
     .click();
   if (country) {
     await page.getByRole('button', { name: new RegExp(`^${TEXT.selectCountry}: `) }).click();
@@ -155,7 +162,33 @@ export async function waitForTabs(page, role) {
       ? [TEXT.postCargoTab, TEXT.myPostingsTab, TEXT.profileTab]
       : [TEXT.routesTab, TEXT.notificationsTab, TEXT.profileTab];
   for (const label of labels) await tab(page, label).waitFor({ timeout: UI_TIMEOUT });
+  await assertTabLabelsShown(page, labels);
   return labels;
+}
+
+/**
+ * Every tab's label is drawn whole: not squeezed below its own line height and not cut off by
+ * the tab bar. (A bar too low for icon, gap and label shrinks the label and clips it.)
+ */
+export async function assertTabLabelsShown(page, labels) {
+  for (const label of labels) {
+    const box = await tab(page, label).evaluate((button, text) => {
+      const node = [...button.querySelectorAll('*')].find(
+        (el) => el.children.length === 0 && el.textContent === text,
+      );
+      if (!node) return null;
+      const own = node.getBoundingClientRect();
+      const bar = button.parentElement.getBoundingClientRect();
+      const lineHeight = parseFloat(getComputedStyle(node).fontSize) * 1.1;
+      return {
+        cut: node.scrollHeight > node.clientHeight + 1 || own.height < lineHeight,
+        outside: own.bottom > bar.bottom + 0.5 || own.top < bar.top - 0.5,
+        height: own.height,
+      };
+    }, label);
+    assert.ok(box, `tab "${label}" has no label text`);
+    assert.ok(!box.cut && !box.outside, `tab label "${label}" is clipped (${JSON.stringify(box)})`);
+  }
 }
 
 /** Profile tab → Sign out → back on the sign-in screen. */

@@ -66,7 +66,9 @@ test('first start shows the language screen; Türkçe turns the sign-in screen T
 
   // The choice is kept: a reload goes straight to the Turkish sign-in screen.
   await page.reload();
-  await page.getByRole('button', { name: TEXT_TR.signIn, exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await page
+    .getByRole('button', { name: TEXT_TR.signIn, exact: true })
+    .waitFor({ timeout: UI_TIMEOUT });
   assert.equal(await page.getByRole('heading', { name: TEXT.languageTitle }).count(), 0);
   assert.deepEqual(errors, []);
 });
@@ -128,7 +130,10 @@ test('a shipper registers (Türkiye, chosen in the picker) and lands on the ship
     shot,
   );
   await waitForTabs(page, 'shipper');
-  await page.getByRole('heading', { name: TEXT.postCargoTab }).first().waitFor({ timeout: UI_TIMEOUT });
+  await page
+    .getByRole('heading', { name: TEXT.postCargoTab })
+    .first()
+    .waitFor({ timeout: UI_TIMEOUT });
   assert.equal(await tab(page, TEXT.routesTab).count(), 0);
   await shot('shipper-tabs');
 
@@ -209,6 +214,10 @@ test('offline: the banner shows and sign-in makes no backend call', async (t) =>
   await page.getByRole('button', { name: TEXT.signIn, exact: true }).click();
   await dismissAlert(page, TEXT.errorNetwork, { shot });
   assert.deepEqual(backendRequests, []);
+
+  // The recorder does see a call made while offline, so the empty list above means none was made.
+  await page.evaluate((url) => fetch(url).catch(() => {}), `${backend.url}/rest/v1/`);
+  assert.equal(backendRequests.length, 1);
 
   await context.setOffline(false);
   await banner.waitFor({ state: 'detached', timeout: UI_TIMEOUT });

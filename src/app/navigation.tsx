@@ -130,6 +130,9 @@ function useTabOptions(): BottomTabNavigationOptions {
     headerShown: false,
     tabBarStyle: getTabBarStyle(insets.bottom),
     tabBarLabelStyle: styles.tabLabel,
+    // The tab item pads itself by 5 and gives its icon a 28-point box by default; in the bar's 48
+    // points of content that leaves the label 7 points, and it is cut. The glyph is 22 points.
+    tabBarIconStyle: styles.tabIcon,
     tabBarActiveTintColor: colors.primary,
     tabBarInactiveTintColor: colors.textMuted,
     tabBarShowLabel: true,
@@ -232,5 +235,6 @@ export function RootNavigator() {
 
 const styles = StyleSheet.create({
   tabGlyph: { fontSize: 22 },
+  tabIcon: { height: 22 },
   tabLabel: { fontSize: 11, fontWeight: '600', marginTop: 2 },
 });
