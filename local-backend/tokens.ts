@@ -6,7 +6,10 @@ import path from 'node:path';
 
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
-const TEN_YEARS = 10 * 365 * 24 * 3600;
+// API keys carry fixed times, so a kept secret gives the same keys on every run (a developer may
+// have copied them into .env).
+const API_KEY_ISSUED_AT = 1735689600; // 2025-01-01
+const API_KEY_EXPIRES_AT = 4102444800; // 2100-01-01
 
 /**
  * LOCAL_JWT_SECRET when given; else, for a data directory, the secret kept in it (made on first
@@ -43,12 +46,11 @@ export class Tokens {
   }
 
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer('supabase-local')
-      .setIssuedAt(now)
-      .setExpirationTime(now + TEN_YEARS)
+      .setIssuedAt(API_KEY_ISSUED_AT)
+      .setExpirationTime(API_KEY_EXPIRES_AT)
       .sign(this.key);
   }
 
