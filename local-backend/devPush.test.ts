@@ -111,7 +111,7 @@ it('names a whole-country end of the route by the country', async () => {
   await driver.client.from('driver_routes').insert({ driver_id: driver.id, origin_scope: 'country', origin_country_id: ge, destination_scope: 'country', destination_country_id: am, vehicle_types: ['ref'] });
   const socket = await register('web-token-country');
   await shipper.client.from('requests').insert({ shipper_id: shipper.id, origin_country_id: ge, destination_country_id: am, cargo: 'Cheese' });
-  const frame = (await socket.next('message')) as { message: { notification: { body: string } } };
+  const frame = (await socket.next('message')) as unknown as { message: { notification: { body: string } } };
   expect(frame.message.notification.body).toBe('Georgia → Armenia');
 });
 

@@ -1,6 +1,6 @@
 // The program as `npm run backend` and `npm start` run it: flags, the ready line, a data directory
 // kept between runs with its secret and demo accounts, and a clean stop.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ jest.setTimeout(90_000);
 const ROOT = path.resolve(__dirname, '..');
 const READY = 'KARVON_BACKEND_READY ';
 
-const running = new Set<{ kill(signal: string): boolean; exitCode: number | null; signalCode: string | null }>();
+const running = new Set<ChildProcess>();
 afterEach(() => {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   running.clear();
