@@ -1,8 +1,10 @@
 // The local backend as a program:
 //   npx tsx local-backend/server.ts [--port 54321] [--host 127.0.0.1] [--data <dir> | --memory]
 //                                   [--seed-demo] [--confirm-email] [--jwt-expiry <seconds>]
-// Without --data or --memory it keeps its data in .data/ and seeds the demo accounts. When ready it
+// Without --data or --memory it keeps its data in .data/, seeds the demo accounts and reads settings
+// from .env (set variables win) as `npm run backend` and `npm start` use it. When ready it
 // prints one line on stdout: KARVON_BACKEND_READY {"url",...}; everything else goes to stderr.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -43,8 +45,9 @@ async function main() {
     fail((error as Error).message);
   }
   if (parsed.data && parsed.memory) fail('--data and --memory exclude each other');
-  const env = process.env;
   const devDefault = !parsed.data && !parsed.memory;
+  if (devDefault && existsSync('.env')) process.loadEnvFile('.env');
+  const env = process.env;
   const port = wholeNumber('--port', parsed.port, 54321, 0);
   if (port > 65535) fail('--port must be at most 65535');
 

@@ -43,7 +43,8 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
 function startBackend() {
-  const backend = run(process.execPath, ['--import', 'tsx', path.join(root, 'local-backend', 'server.ts'), '--port', '54321', '--data', path.join(root, '.data'), '--seed-demo'], {
+  // No --data or --memory: the development defaults (.data/, demo accounts, settings from .env).
+  const backend = run(process.execPath, ['--import', 'tsx', path.join(root, 'local-backend', 'server.ts'), '--port', '54321'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
