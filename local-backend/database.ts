@@ -2,7 +2,7 @@
 // migration in file-name order, then the seed. PGlite is a single connection, so every use goes
 // through one queue and transactions never interleave.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -69,6 +69,20 @@ function snapshotKey(sources: SqlSources): string {
 function snapshotDir(): string {
   const inModules = path.join(REPO_ROOT, 'node_modules', '.cache', 'karvon-local-backend');
   return existsSync(path.join(REPO_ROOT, 'node_modules')) ? inModules : path.join(tmpdir(), 'karvon-local-backend');
+}
+
+/** Snapshots of earlier SQL files are never loaded again; each is tens of megabytes. */
+function removeStaleSnapshots(dir: string, keep: string): void {
+  const hourAgo = Date.now() - 3600_000;
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (full === keep || !/\.tar(\..*\.part)?$/.test(name)) continue;
+    try {
+      if (name.endsWith('.tar') || statSync(full).mtimeMs < hourAgo) rmSync(full, { force: true });
+    } catch {
+      // Another instance removed it first.
+    }
+  }
 }
 
 export class Database {
@@ -145,6 +159,7 @@ async function createFromSnapshot(sources: SqlSources, log: (line: string) => vo
     const partial = `${file}.${process.pid}.${Date.now()}.part`;
     writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
     renameSync(partial, file);
+    removeStaleSnapshots(dir, file);
   } catch (error) {
     log(`could not keep a snapshot (${(error as Error).message})`);
   }
