@@ -193,6 +193,14 @@ describe('reads and writes beyond the app calls', () => {
     expect(data).toEqual([{ iso_code: 'AM' }]);
   });
 
+  it('embeds within embeds', async () => {
+    const ge = (await clientFor(backend).from('countries').select('id').eq('iso_code', 'GE').single()).data!.id as number;
+    await user.client.from('driver_routes').insert({ driver_id: user.driverId, origin_scope: 'city', origin_country_id: ge, origin_city_id: 611717, destination_scope: 'any', vehicle_types: ['kub'] });
+    const { data, error } = await user.client.from('driver_routes').select('vehicle_types, origin_city:cities!driver_routes_origin_city_id_fkey(name_en, country:countries(iso_code))').eq('driver_id', user.driverId);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ vehicle_types: ['kub'], origin_city: { name_en: 'Tbilisi', country: { iso_code: 'GE' } } }]);
+  });
+
   it('answers single() with an object, or 406 when no row matches', async () => {
     const one = await clientFor(backend).from('countries').select('iso_code').eq('iso_code', 'GE').single();
     expect(one).toMatchObject({ data: { iso_code: 'GE' }, error: null });
