@@ -42,10 +42,12 @@ type Gate = { ok: true; claims: Claims; role: string } | { ok: false; response: 
 const json = (status: number, body: unknown, headers: Record<string, string> = {}): Response =>
   new Response(body === null ? null : JSON.stringify(body), {
     status,
-    headers: body === null ? headers : { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    headers:
+      body === null ? headers : { 'Content-Type': 'application/json; charset=utf-8', ...headers },
   });
 
-const restError = (e: RestError, extra: Record<string, string> = {}): Response => json(e.status, e.body, extra);
+const restError = (e: RestError, extra: Record<string, string> = {}): Response =>
+  json(e.status, e.body, extra);
 
 const bearer = (c: Context): string | null => {
   const h = c.req.header('authorization');
@@ -72,10 +74,17 @@ export function createApp(deps: AppDeps): Hono {
   /** Supabase's gateway: every API request carries a key of this project. */
   async function gateway(c: Context): Promise<Response | null> {
     const key = c.req.header('apikey');
-    if (!key) return json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    if (!key)
+      return json(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
     const checked = await tokens.verify(key);
     if (!checked.ok || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
-      return json(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      return json(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     }
     return null;
   }
@@ -87,11 +96,18 @@ export function createApp(deps: AppDeps): Hono {
     const token = bearer(c) ?? c.req.header('apikey')!;
     const fail = (code: string, message: string) => ({
       ok: false as const,
-      response: json(401, { code, details: null, hint: null, message }, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` }),
+      response: json(
+        401,
+        { code, details: null, hint: null, message },
+        { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+      ),
     });
     if (!token) return fail('PGRST301', 'No suitable key or wrong key type');
     const checked = await tokens.verify(token);
-    if (!checked.ok) return checked.reason === 'expired' ? fail('PGRST303', 'JWT expired') : fail('PGRST301', checked.detail);
+    if (!checked.ok)
+      return checked.reason === 'expired'
+        ? fail('PGRST303', 'JWT expired')
+        : fail('PGRST301', checked.detail);
     const role = checked.claims.role ?? 'anon';
     if (!ROLES.has(role)) return fail('PGRST301', `The role "${role}" of this token is not served`);
     return { ok: true, claims: checked.claims, role };
@@ -108,14 +124,25 @@ export function createApp(deps: AppDeps): Hono {
   }
 
   function checkProfile(c: Context) {
-    const header = c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
+    const header =
+      c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
     const profile = c.req.header(header);
     if (profile && profile !== 'public') {
-      throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+      throw new RestError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        'Only the following schemas are exposed: public',
+      );
     }
   }
 
-  async function run(c: Context, caller: Extract<Gate, { ok: true }>, plan: PlannedRequest): Promise<Response> {
+  async function run(
+    c: Context,
+    caller: Extract<Gate, { ok: true }>,
+    plan: PlannedRequest,
+  ): Promise<Response> {
     const headers: Record<string, string> = {};
     c.req.raw.headers.forEach((value, name) => {
       headers[name] = value;
@@ -129,17 +156,26 @@ export function createApp(deps: AppDeps): Hono {
                 set_config('request.headers', $5, true)`,
         [caller.role, JSON.stringify(caller.claims), c.req.method, path, JSON.stringify(headers)],
       );
-      const r = await tx.query<{ body: string | null; n: number | null; first: string | null }>(plan.statement.sql, plan.statement.params);
+      const r = await tx.query<{ body: string | null; n: number | null; first: string | null }>(
+        plan.statement.sql,
+        plan.statement.params,
+      );
       return r.rows[0];
     });
     const answer = plan.answer(row);
     return new Response(answer.body, {
       status: answer.status,
-      headers: answer.body === null ? (answer.headers ?? {}) : { 'Content-Type': 'application/json; charset=utf-8', ...(answer.headers ?? {}) },
+      headers:
+        answer.body === null
+          ? (answer.headers ?? {})
+          : { 'Content-Type': 'application/json; charset=utf-8', ...(answer.headers ?? {}) },
     });
   }
 
-  async function rest(c: Context, plan: (search: URLSearchParams, body: unknown) => PlannedRequest): Promise<Response> {
+  async function rest(
+    c: Context,
+    plan: (search: URLSearchParams, body: unknown) => PlannedRequest,
+  ): Promise<Response> {
     const caller = await restCaller(c);
     if (!caller.ok) return caller.response;
     try {
@@ -147,7 +183,8 @@ export function createApp(deps: AppDeps): Hono {
       checkProfile(c);
       // URLSearchParams reads "+" as a space, as the client writes it.
       const search = new URL(c.req.url).searchParams;
-      const body = c.req.method === 'GET' || c.req.method === 'DELETE' ? undefined : await readBody(c);
+      const body =
+        c.req.method === 'GET' || c.req.method === 'DELETE' ? undefined : await readBody(c);
       return await run(c, caller, plan(search, body));
     } catch (error) {
       return restError(toRestError(error, caller.role !== 'anon'));
@@ -163,11 +200,23 @@ export function createApp(deps: AppDeps): Hono {
   };
 
   app.on(['GET', 'POST', 'PATCH', 'DELETE', 'PUT', 'HEAD'], '/rest/v1/rpc/:fn', (c) =>
-    rest(c, (search, body) => planRpc(catalog, decodeName(c.req.param('fn')), { search, headers: c.req.raw.headers, method: c.req.method }, body)),
+    rest(c, (search, body) =>
+      planRpc(
+        catalog,
+        decodeName(c.req.param('fn')),
+        { search, headers: c.req.raw.headers, method: c.req.method },
+        body,
+      ),
+    ),
   );
   app.on(['GET', 'POST', 'PATCH', 'DELETE', 'PUT', 'HEAD'], '/rest/v1/:table', (c) =>
     rest(c, (search, body) =>
-      planTableRequest(catalog, decodeName(c.req.param('table')), { search, headers: c.req.raw.headers, method: c.req.method }, body),
+      planTableRequest(
+        catalog,
+        decodeName(c.req.param('table')),
+        { search, headers: c.req.raw.headers, method: c.req.method },
+        body,
+      ),
     ),
   );
   app.all('/rest/v1/*', async (c) => {
@@ -178,9 +227,13 @@ export function createApp(deps: AppDeps): Hono {
 
   // Auth -------------------------------------------------------------------------------------------
 
-  const authJson = (status: number, body: unknown) => json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
+  const authJson = (status: number, body: unknown) =>
+    json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
 
-  async function authRoute(c: Context, handler: () => Promise<{ status: number; body: unknown }>): Promise<Response> {
+  async function authRoute(
+    c: Context,
+    handler: () => Promise<{ status: number; body: unknown }>,
+  ): Promise<Response> {
     const refused = await gateway(c);
     if (refused) {
       refused.headers.set('X-Supabase-Api-Version', API_VERSION);
@@ -204,20 +257,30 @@ export function createApp(deps: AppDeps): Hono {
     } catch {
       throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
     return body as Record<string, unknown>;
   }
 
   /** The signed-in user's claims, from the bearer token. */
   async function userClaims(c: Context): Promise<Claims> {
     const token = bearer(c);
-    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (!token)
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const checked = await tokens.verify(token);
     if (!checked.ok) {
-      const why = checked.reason === 'expired' ? 'token has invalid claims: token is expired' : 'signature is invalid';
-      throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+      const why =
+        checked.reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : 'signature is invalid';
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${why}`,
+      );
     }
-    if (!checked.claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (!checked.claims.sub)
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     return checked.claims;
   }
 
@@ -228,16 +291,26 @@ export function createApp(deps: AppDeps): Hono {
       const body = await authBody(c);
       if (grant === 'password') return auth.passwordGrant(body);
       if (grant === 'refresh_token') return auth.refreshGrant(body);
-      throw new AuthError(400, 'validation_failed', `Not supported by the local backend: grant_type=${grant ?? ''}`);
+      throw new AuthError(
+        400,
+        'validation_failed',
+        `Not supported by the local backend: grant_type=${grant ?? ''}`,
+      );
     }),
   );
   app.post('/auth/v1/logout', (c) =>
-    authRoute(c, async () => auth.logout(await userClaims(c), new URL(c.req.url).searchParams.get('scope') ?? 'global')),
+    authRoute(c, async () =>
+      auth.logout(await userClaims(c), new URL(c.req.url).searchParams.get('scope') ?? 'global'),
+    ),
   );
   app.get('/auth/v1/user', (c) => authRoute(c, async () => auth.user(await userClaims(c))));
   app.all('/auth/v1/*', (c) =>
     authRoute(c, async () => {
-      throw new AuthError(404, 'not_found', `Not supported by the local backend: ${c.req.method} ${new URL(c.req.url).pathname}`);
+      throw new AuthError(
+        404,
+        'not_found',
+        `Not supported by the local backend: ${c.req.method} ${new URL(c.req.url).pathname}`,
+      );
     }),
   );
 
@@ -251,7 +324,13 @@ export function createApp(deps: AppDeps): Hono {
       return json(400, { message: 'expected {"token": "<push token>", "message": {...}}' });
     }
     const b = body as { token?: unknown; message?: unknown };
-    if (typeof b?.token !== 'string' || !b.token || typeof b.message !== 'object' || b.message === null || Array.isArray(b.message)) {
+    if (
+      typeof b?.token !== 'string' ||
+      !b.token ||
+      typeof b.message !== 'object' ||
+      b.message === null ||
+      Array.isArray(b.message)
+    ) {
       return json(400, { message: 'expected {"token": "<push token>", "message": {...}}' });
     }
     return json(200, { delivered: push.deliver(b.token, b.message) });
@@ -259,10 +338,15 @@ export function createApp(deps: AppDeps): Hono {
 
   app.get('/health', (c) => c.json({ status: 'ok' }));
 
-  app.notFound((c) => json(404, { message: `Not supported by the local backend: ${c.req.method} ${new URL(c.req.url).pathname}` }));
+  app.notFound((c) =>
+    json(404, {
+      message: `Not supported by the local backend: ${c.req.method} ${new URL(c.req.url).pathname}`,
+    }),
+  );
   app.onError((error, c) => {
     const e = toRestError(error, false);
-    if (c.req.path.startsWith('/auth/')) return authJson(500, { code: 'unexpected_failure', msg: e.message });
+    if (c.req.path.startsWith('/auth/'))
+      return authJson(500, { code: 'unexpected_failure', msg: e.message });
     return restError(e);
   });
 

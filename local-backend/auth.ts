@@ -19,7 +19,8 @@ export interface AuthAnswer {
 }
 
 // Supabase Auth's own check of an address (the HTML form rule).
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; longer passwords would be silently cut.
 const MAX_PASSWORD_BYTES = 72;
@@ -44,7 +45,8 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+const invalidCredentials = () =>
+  new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
 interface UserRow {
   id: string;
@@ -61,7 +63,11 @@ export class AuthService {
     private readonly settings: AuthSettings,
   ) {}
 
-  private async userBy(tx: Transaction, where: 'email' | 'id', value: string): Promise<UserRow | undefined> {
+  private async userBy(
+    tx: Transaction,
+    where: 'email' | 'id',
+    value: string,
+  ): Promise<UserRow | undefined> {
     const column = where === 'email' ? 'u.email' : 'u.id::text';
     const r = await tx.query<UserRow>(
       `select u.id::text as id, u.email, u.email_confirmed_at is not null as confirmed,
@@ -74,12 +80,10 @@ export class AuthService {
 
   private async session(tx: Transaction, user: UserRow, sessionId: string, parent: string | null) {
     const refresh = randomBytes(24).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
-      hashToken(refresh),
-      user.id,
-      sessionId,
-      parent,
-    ]);
+    await tx.query(
+      'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+      [hashToken(refresh), user.id, sessionId, parent],
+    );
     const signedInAt = user.last_sign_in ?? Math.floor(Date.now() / 1000);
     const { token, expiresAt } = await this.tokens.accessToken(user, sessionId, signedInAt);
     return {
@@ -93,7 +97,13 @@ export class AuthService {
   }
 
   /** Creates an account; used by sign-up and by the demo data. */
-  async createUser(tx: Transaction, email: string, password: string, metadata: Record<string, unknown>, confirmed: boolean): Promise<UserRow> {
+  async createUser(
+    tx: Transaction,
+    email: string,
+    password: string,
+    metadata: Record<string, unknown>,
+    confirmed: boolean,
+  ): Promise<UserRow> {
     const r = await tx.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
        values ($1, extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})), case when $3::boolean then now() end,
@@ -107,27 +117,46 @@ export class AuthService {
   signUp(body: Record<string, unknown>): Promise<AuthAnswer> {
     const password = text(body.password);
     const rawEmail = text(body.email);
-    if (!password) throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+    if (!password)
+      throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
     if ([...password].length < MIN_PASSWORD) {
-      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
-        weak_password: { reasons: ['length'] },
-      });
+      throw new AuthError(
+        422,
+        'weak_password',
+        `Password should be at least ${MIN_PASSWORD} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
     }
     if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
-      throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+      throw new AuthError(
+        422,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+      );
     }
-    if (!rawEmail || !rawEmail.trim()) throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
+    if (!rawEmail || !rawEmail.trim())
+      throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
     const email = rawEmail.trim().toLowerCase();
     if (email.length > 255 || !EMAIL.test(email)) {
-      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
     }
     const data = body.data;
-    const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    const metadata =
+      typeof data === 'object' && data !== null && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : {};
 
     return this.db.transaction(async (tx) => {
       const existing = await this.userBy(tx, 'email', email);
       if (existing) {
-        if (!this.settings.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
+        if (!this.settings.confirmEmail)
+          throw new AuthError(422, 'user_already_exists', 'User already registered');
         // With confirmation on, Supabase Auth does not reveal that the address is taken.
         const now = new Date().toISOString();
         return {
@@ -159,7 +188,10 @@ export class AuthService {
   }
 
   private async signedIn(tx: Transaction, email: string): Promise<UserRow> {
-    await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where email = $1', [email]);
+    await tx.query(
+      'update auth.users set last_sign_in_at = now(), updated_at = now() where email = $1',
+      [email],
+    );
     return (await this.userBy(tx, 'email', email))!;
   }
 
@@ -185,20 +217,41 @@ export class AuthService {
   refreshGrant(body: Record<string, unknown>): Promise<AuthAnswer> {
     const token = text(body.refresh_token);
     return this.db.transaction(async (tx) => {
-      const notFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const notFound = () =>
+        new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
       if (!token) throw notFound();
       const hash = hashToken(token);
-      const r = await tx.query<{ id: string; user_id: string; revoked: boolean; session_id: string | null }>(
+      const r = await tx.query<{
+        id: string;
+        user_id: string;
+        revoked: boolean;
+        session_id: string | null;
+      }>(
         'select id::text as id, user_id::text as user_id, revoked, session_id::text as session_id from auth.refresh_tokens where token = $1 for update',
         [hash],
       );
       const row = r.rows[0];
       if (!row) throw notFound();
-      if (row.revoked) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (row.revoked)
+        throw new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        );
       const user = await this.userBy(tx, 'id', row.user_id);
       if (!user) throw notFound();
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
-      return { status: 200, body: await this.session(tx, user, row.session_id ?? randomUUID(), hash) };
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [row.id],
+      );
+      return {
+        status: 200,
+        body: await this.session(tx, user, row.session_id ?? randomUUID(), hash),
+      };
     });
   }
 
@@ -213,9 +266,15 @@ export class AuthService {
       if (scope === 'global') {
         await tx.query('delete from auth.refresh_tokens where user_id::text = $1', [sub]);
       } else if (scope === 'local') {
-        await tx.query('delete from auth.refresh_tokens where user_id::text = $1 and session_id::text = $2', [sub, session]);
+        await tx.query(
+          'delete from auth.refresh_tokens where user_id::text = $1 and session_id::text = $2',
+          [sub, session],
+        );
       } else {
-        await tx.query('delete from auth.refresh_tokens where user_id::text = $1 and session_id::text is distinct from $2', [sub, session]);
+        await tx.query(
+          'delete from auth.refresh_tokens where user_id::text = $1 and session_id::text is distinct from $2',
+          [sub, session],
+        );
       }
       return { status: 204, body: null };
     });
@@ -224,7 +283,8 @@ export class AuthService {
   user(claims: Claims): Promise<AuthAnswer> {
     return this.db.transaction(async (tx) => {
       const user = await this.userBy(tx, 'id', claims.sub!);
-      if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      if (!user)
+        throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
       return { status: 200, body: JSON.parse(user.json) };
     });
   }

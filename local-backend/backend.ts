@@ -74,7 +74,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve(
       {
-        fetch: (req) => (handler ? handler(req) : new Response('{"message":"starting"}', { status: 503 })),
+        fetch: (req) =>
+          handler ? handler(req) : new Response('{"message":"starting"}', { status: 503 }),
         port: options.port ?? 54321,
         hostname: host,
       },
@@ -84,23 +85,37 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
   push.attach(server);
   const port = (server.address() as AddressInfo).port;
-  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const publicHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${publicHost}:${port}`;
 
   const secret = resolveJwtSecret(dataDir, options.jwtSecret);
-  const tokens = new Tokens(secret, `${url}/auth/v1`, options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY);
+  const tokens = new Tokens(
+    secret,
+    `${url}/auth/v1`,
+    options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY,
+  );
   const auth = new AuthService(db, tokens, { confirmEmail: options.confirmEmail ?? false });
 
   if (options.seedDemo) {
     const domain = options.accountEmailDomain ?? 'karvon.app';
     const password = demoPassword({ ...options, dataDir }, log);
     const made = await seedDemo(db, auth, { password, accountEmailDomain: domain, log });
-    const where = options.demoPassword ? 'DEMO_PASSWORD' : dataDir ? path.join(dataDir, 'demo-password') : 'the line above';
-    log(`demo accounts ${made ? 'created' : 'kept'}: driver ${DEMO_DRIVER_PHONE}, shipper ${DEMO_SHIPPER_PHONE} (password: ${where})`);
+    const where = options.demoPassword
+      ? 'DEMO_PASSWORD'
+      : dataDir
+        ? path.join(dataDir, 'demo-password')
+        : 'the line above';
+    log(
+      `demo accounts ${made ? 'created' : 'kept'}: driver ${DEMO_DRIVER_PHONE}, shipper ${DEMO_SHIPPER_PHONE} (password: ${where})`,
+    );
   }
   await push.listen(db);
 
-  const [anonKey, serviceRoleKey] = await Promise.all([tokens.apiKey('anon'), tokens.apiKey('service_role')]);
+  const [anonKey, serviceRoleKey] = await Promise.all([
+    tokens.apiKey('anon'),
+    tokens.apiKey('service_role'),
+  ]);
   handler = createApp({ db, catalog, tokens, auth, push }).fetch;
 
   let closing: Promise<void> | null = null;

@@ -63,7 +63,13 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       t.columnOrder.push(row.name);
     }
 
-    const fks = await db.pg.query<{ name: string; table: string; references: string; columns: string[]; referenced: string[] }>(
+    const fks = await db.pg.query<{
+      name: string;
+      table: string;
+      references: string;
+      columns: string[];
+      referenced: string[];
+    }>(
       `select con.conname as name, src.relname as table, dst.relname as references,
               array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
                       join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as columns,
@@ -110,7 +116,9 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       if (p.rettype === 'trigger' || p.rettype === 'event_trigger') continue;
       const names = p.argnames ?? [];
       // proargnames covers every argument; proargmodes is null when all are inputs.
-      const inputs = p.argmodes ? names.filter((_, i) => ['i', 'b', 'v'].includes(p.argmodes![i]!)) : names.slice(0, p.nargs);
+      const inputs = p.argmodes
+        ? names.filter((_, i) => ['i', 'b', 'v'].includes(p.argmodes![i]!))
+        : names.slice(0, p.nargs);
       // Functions with unnamed inputs cannot be called with named arguments.
       if (inputs.length !== p.nargs || inputs.some((n) => !n)) continue;
       const returns: ReturnShape = p.retset

@@ -2,7 +2,16 @@
 // migration in file-name order, then the seed. PGlite is a single connection, so every use goes
 // through one queue and transactions never interleave.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -24,7 +33,11 @@ export interface SqlSources {
   seed: SqlFile | null;
 }
 
-const read = (file: string): SqlFile => ({ name: path.basename(file), path: file, text: readFileSync(file, 'utf8') });
+const read = (file: string): SqlFile => ({
+  name: path.basename(file),
+  path: file,
+  text: readFileSync(file, 'utf8'),
+});
 
 export function repositorySql(root = REPO_ROOT): SqlSources {
   const migrationsDir = path.join(root, 'supabase', 'migrations');
@@ -36,7 +49,10 @@ export function repositorySql(root = REPO_ROOT): SqlSources {
     : [];
   const seedPath = path.join(root, 'supabase', 'seed.sql');
   return {
-    base: [read(path.join(root, 'local-backend', 'sql', 'supabase-base.sql')), read(path.join(root, 'local-backend', 'sql', 'local-auth.sql'))],
+    base: [
+      read(path.join(root, 'local-backend', 'sql', 'supabase-base.sql')),
+      read(path.join(root, 'local-backend', 'sql', 'local-auth.sql')),
+    ],
     migrations,
     seed: existsSync(seedPath) ? read(seedPath) : null,
   };
@@ -49,7 +65,12 @@ const versionOf = (file: SqlFile): string => /^(\d+)/.exec(file.name)?.[1] ?? fi
 
 function pgliteVersion(): string {
   try {
-    return JSON.parse(readFileSync(path.join(REPO_ROOT, 'node_modules', '@electric-sql', 'pglite', 'package.json'), 'utf8')).version;
+    return JSON.parse(
+      readFileSync(
+        path.join(REPO_ROOT, 'node_modules', '@electric-sql', 'pglite', 'package.json'),
+        'utf8',
+      ),
+    ).version;
   } catch {
     return 'unknown';
   }
@@ -60,7 +81,11 @@ const SNAPSHOT_FORMAT = '1';
 
 function snapshotKey(sources: SqlSources): string {
   const h = createHash('sha256').update(`format ${SNAPSHOT_FORMAT}\npglite ${pgliteVersion()}\n`);
-  for (const f of [...sources.base, ...sources.migrations, ...(sources.seed ? [sources.seed] : [])]) {
+  for (const f of [
+    ...sources.base,
+    ...sources.migrations,
+    ...(sources.seed ? [sources.seed] : []),
+  ]) {
     h.update(`${f.name}\n${checksum(f.text)}\n`);
   }
   return h.digest('hex').slice(0, 24);
@@ -68,7 +93,9 @@ function snapshotKey(sources: SqlSources): string {
 
 function snapshotDir(): string {
   const inModules = path.join(REPO_ROOT, 'node_modules', '.cache', 'karvon-local-backend');
-  return existsSync(path.join(REPO_ROOT, 'node_modules')) ? inModules : path.join(tmpdir(), 'karvon-local-backend');
+  return existsSync(path.join(REPO_ROOT, 'node_modules'))
+    ? inModules
+    : path.join(tmpdir(), 'karvon-local-backend');
 }
 
 /** Snapshots of earlier SQL files are never loaded again; each is tens of megabytes. */
@@ -107,7 +134,11 @@ export class Database {
   }
 }
 
-async function applyAll(pg: PGlite, sources: SqlSources, log: (line: string) => void): Promise<void> {
+async function applyAll(
+  pg: PGlite,
+  sources: SqlSources,
+  log: (line: string) => void,
+): Promise<void> {
   for (const file of sources.base) await execFile(pg, file);
   for (const file of sources.migrations) {
     await execFile(pg, file);
@@ -126,20 +157,24 @@ async function execFile(pg: PGlite, file: SqlFile): Promise<void> {
 }
 
 async function recordMigration(pg: PGlite, file: SqlFile): Promise<void> {
-  await pg.query('insert into local_backend.applied_migrations (version, name, checksum) values ($1, $2, $3)', [
-    versionOf(file),
-    file.name,
-    checksum(file.text),
-  ]);
+  await pg.query(
+    'insert into local_backend.applied_migrations (version, name, checksum) values ($1, $2, $3)',
+    [versionOf(file), file.name, checksum(file.text)],
+  );
 }
 
-const create = (loadDataDir?: Blob, dataDir?: string) => PGlite.create({ dataDir, loadDataDir, extensions: { pgcrypto } });
+const create = (loadDataDir?: Blob, dataDir?: string) =>
+  PGlite.create({ dataDir, loadDataDir, extensions: { pgcrypto } });
 
 /**
  * A database built from sources, or loaded from a snapshot of one built earlier from the very same
  * files. Memory instances always start from such a state; a new data directory too.
  */
-async function createFromSnapshot(sources: SqlSources, log: (line: string) => void, dataDir?: string): Promise<PGlite> {
+async function createFromSnapshot(
+  sources: SqlSources,
+  log: (line: string) => void,
+  dataDir?: string,
+): Promise<PGlite> {
   const dir = snapshotDir();
   const file = path.join(dir, `${snapshotKey(sources)}.tar`);
   if (existsSync(file)) {
@@ -167,11 +202,17 @@ async function createFromSnapshot(sources: SqlSources, log: (line: string) => vo
 }
 
 /** Applies migrations added since the data directory was created. */
-async function migrateExisting(pg: PGlite, sources: SqlSources, log: (line: string) => void): Promise<void> {
+async function migrateExisting(
+  pg: PGlite,
+  sources: SqlSources,
+  log: (line: string) => void,
+): Promise<void> {
   const applied = new Map(
-    (await pg.query<{ version: string; checksum: string }>('select version, checksum from local_backend.applied_migrations')).rows.map(
-      (r) => [r.version, r.checksum],
-    ),
+    (
+      await pg.query<{ version: string; checksum: string }>(
+        'select version, checksum from local_backend.applied_migrations',
+      )
+    ).rows.map((r) => [r.version, r.checksum]),
   );
   for (const file of sources.migrations) {
     const known = applied.get(versionOf(file));
@@ -180,7 +221,9 @@ async function migrateExisting(pg: PGlite, sources: SqlSources, log: (line: stri
       await execFile(pg, file);
       await recordMigration(pg, file);
     } else if (known !== checksum(file.text)) {
-      log(`${file.name} changed after it was applied to this data directory; delete the directory to rebuild it`);
+      log(
+        `${file.name} changed after it was applied to this data directory; delete the directory to rebuild it`,
+      );
     }
   }
 }

@@ -16,21 +16,40 @@ export interface DemoOptions {
 
 async function placeIds(tx: Transaction) {
   const country = async (iso: string) =>
-    (await tx.query<{ id: number }>('select id from public.countries where iso_code = $1', [iso])).rows[0]?.id ?? null;
+    (await tx.query<{ id: number }>('select id from public.countries where iso_code = $1', [iso]))
+      .rows[0]?.id ?? null;
   const city = async (countryId: number | null, name: string) =>
     countryId === null
       ? null
-      : ((await tx.query<{ id: number }>('select id from public.cities where country_id = $1 and name_en = $2', [countryId, name])).rows[0]?.id ?? null);
+      : ((
+          await tx.query<{ id: number }>(
+            'select id from public.cities where country_id = $1 and name_en = $2',
+            [countryId, name],
+          )
+        ).rows[0]?.id ?? null);
   const ge = await country('GE');
   const tr = await country('TR');
-  return { ge, tr, tbilisi: await city(ge, 'Tbilisi'), batumi: await city(ge, 'Batumi'), istanbul: await city(tr, 'Istanbul') };
+  return {
+    ge,
+    tr,
+    tbilisi: await city(ge, 'Tbilisi'),
+    batumi: await city(ge, 'Batumi'),
+    istanbul: await city(tr, 'Istanbul'),
+  };
 }
 
 /** Seeds the demo accounts unless they exist; answers whether it did. */
-export async function seedDemo(db: Database, auth: AuthService, options: DemoOptions): Promise<boolean> {
+export async function seedDemo(
+  db: Database,
+  auth: AuthService,
+  options: DemoOptions,
+): Promise<boolean> {
   const email = (phone: string) => `${phone}@${options.accountEmailDomain}`;
   return db.transaction(async (tx) => {
-    const existing = await tx.query('select 1 from auth.users where email in ($1, $2)', [email(DEMO_DRIVER_PHONE), email(DEMO_SHIPPER_PHONE)]);
+    const existing = await tx.query('select 1 from auth.users where email in ($1, $2)', [
+      email(DEMO_DRIVER_PHONE),
+      email(DEMO_SHIPPER_PHONE),
+    ]);
     if (existing.rows.length > 0) return false;
 
     const account = async (phone: string, fullName: string, role: 'driver' | 'shipper') => {
@@ -46,8 +65,16 @@ export async function seedDemo(db: Database, auth: AuthService, options: DemoOpt
     const shipper = await account(DEMO_SHIPPER_PHONE, 'Demo Logistics', 'shipper');
 
     const p = await placeIds(tx);
-    if (p.ge === null || p.tr === null || p.tbilisi === null || p.istanbul === null || p.batumi === null) {
-      options.log('demo: Georgia, Turkey, Tbilisi, Batumi or Istanbul missing from the seed; no demo routes or postings');
+    if (
+      p.ge === null ||
+      p.tr === null ||
+      p.tbilisi === null ||
+      p.istanbul === null ||
+      p.batumi === null
+    ) {
+      options.log(
+        'demo: Georgia, Turkey, Tbilisi, Batumi or Istanbul missing from the seed; no demo routes or postings',
+      );
       return true;
     }
     await tx.query(

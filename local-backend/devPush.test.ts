@@ -53,13 +53,20 @@ async function account(role: 'driver' | 'shipper', fcmToken: string | null) {
   const email = nextEmail();
   const { data } = await client.auth.signUp({ email, password: 'secret-pass-1' });
   const phone = email.split('@')[0]!;
-  await client.from('drivers').insert({ auth_user_id: data.user!.id, phone_number: phone, role, fcm_token: fcmToken });
-  const id = (await client.from('drivers').select('id').eq('auth_user_id', data.user!.id).single()).data!.id as string;
+  await client
+    .from('drivers')
+    .insert({ auth_user_id: data.user!.id, phone_number: phone, role, fcm_token: fcmToken });
+  const id = (await client.from('drivers').select('id').eq('auth_user_id', data.user!.id).single())
+    .data!.id as string;
   return { client, id, phone };
 }
 
-const placeId = async (client: SupabaseClient, table: 'countries' | 'cities', column: string, value: string) =>
-  (await client.from(table).select('id').eq(column, value).single()).data!.id as number;
+const placeId = async (
+  client: SupabaseClient,
+  table: 'countries' | 'cities',
+  column: string,
+  value: string,
+) => (await client.from(table).select('id').eq(column, value).single()).data!.id as number;
 
 it('delivers a match message to the driver whose route a new request matches', async () => {
   const driver = await account('driver', 'web-token-driver');
@@ -69,10 +76,19 @@ it('delivers a match message to the driver whose route a new request matches', a
   const tr = await placeId(driver.client, 'countries', 'iso_code', 'TR');
   const tbilisi = await placeId(driver.client, 'cities', 'id', '611717');
   const istanbul = await placeId(driver.client, 'cities', 'id', '745044');
-  const route = { origin_scope: 'country', origin_country_id: ge, destination_scope: 'any', vehicle_types: ['tent'] };
-  expect((await driver.client.from('driver_routes').insert({ ...route, driver_id: driver.id })).error).toBeNull();
+  const route = {
+    origin_scope: 'country',
+    origin_country_id: ge,
+    destination_scope: 'any',
+    vehicle_types: ['tent'],
+  };
+  expect(
+    (await driver.client.from('driver_routes').insert({ ...route, driver_id: driver.id })).error,
+  ).toBeNull();
   // The bystander drives only refrigerators: no match.
-  await bystander.client.from('driver_routes').insert({ ...route, driver_id: bystander.id, vehicle_types: ['ref'] });
+  await bystander.client
+    .from('driver_routes')
+    .insert({ ...route, driver_id: bystander.id, vehicle_types: ['ref'] });
 
   const mine = await register('web-token-driver');
   const theirs = await register('web-token-bystander');
@@ -89,13 +105,20 @@ it('delivers a match message to the driver whose route a new request matches', a
   expect(posted.error).toBeNull();
 
   const frame = await mine.next('message');
-  const log = await driver.client.from('notifications_log').select('id, request_id').eq('driver_id', driver.id);
+  const log = await driver.client
+    .from('notifications_log')
+    .select('id, request_id')
+    .eq('driver_id', driver.id);
   expect(log.data).toHaveLength(1);
   expect(frame).toEqual({
     type: 'message',
     message: {
       messageId: `local-match-${log.data![0]!.id}`,
-      data: { type: 'match', request_id: log.data![0]!.request_id, notification_id: String(log.data![0]!.id) },
+      data: {
+        type: 'match',
+        request_id: log.data![0]!.request_id,
+        notification_id: String(log.data![0]!.id),
+      },
       notification: { title: 'New matching load', body: 'Tbilisi → Istanbul' },
     },
   });
@@ -108,21 +131,46 @@ it('names a whole-country end of the route by the country', async () => {
   const shipper = await account('shipper', null);
   const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
   const am = await placeId(driver.client, 'countries', 'iso_code', 'AM');
-  await driver.client.from('driver_routes').insert({ driver_id: driver.id, origin_scope: 'country', origin_country_id: ge, destination_scope: 'country', destination_country_id: am, vehicle_types: ['ref'] });
+  await driver.client
+    .from('driver_routes')
+    .insert({
+      driver_id: driver.id,
+      origin_scope: 'country',
+      origin_country_id: ge,
+      destination_scope: 'country',
+      destination_country_id: am,
+      vehicle_types: ['ref'],
+    });
   const socket = await register('web-token-country');
-  await shipper.client.from('requests').insert({ shipper_id: shipper.id, origin_country_id: ge, destination_country_id: am, cargo: 'Cheese' });
-  const frame = (await socket.next('message')) as unknown as { message: { notification: { body: string } } };
+  await shipper.client
+    .from('requests')
+    .insert({
+      shipper_id: shipper.id,
+      origin_country_id: ge,
+      destination_country_id: am,
+      cargo: 'Cheese',
+    });
+  const frame = (await socket.next('message')) as unknown as {
+    message: { notification: { body: string } };
+  };
   expect(frame.message.notification.body).toBe('Georgia → Armenia');
 });
 
 describe('POST /dev/push/send', () => {
   const send = (body: unknown) =>
-    fetch(`${backend.url}/dev/push/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${backend.url}/dev/push/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   it('delivers a raw message to every socket of the token and says how many got it', async () => {
     const a = await register('raw-token');
     const b = await register('raw-token');
-    const message = { data: { type: 'match', request_id: 'r-1' }, notification: { title: 'T', body: 'B' } };
+    const message = {
+      data: { type: 'match', request_id: 'r-1' },
+      notification: { title: 'T', body: 'B' },
+    };
     const res = await send({ token: 'raw-token', message });
     expect(await res.json()).toEqual({ delivered: 2 });
     expect(await a.next('message')).toEqual({ type: 'message', message });
@@ -135,12 +183,17 @@ describe('POST /dev/push/send', () => {
     s.socket.close();
     await new Promise((resolve) => s.socket.once('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await (await send({ token: 'closing-token', message: { data: {} } })).json()).toEqual({ delivered: 0 });
+    expect(await (await send({ token: 'closing-token', message: { data: {} } })).json()).toEqual({
+      delivered: 0,
+    });
   });
 
-  it.each([[{ message: {} }], [{ token: 'x' }], [{ token: 'x', message: 'text' }]])('refuses %j', async (body) => {
-    expect((await send(body)).status).toBe(400);
-  });
+  it.each([[{ message: {} }], [{ token: 'x' }], [{ token: 'x', message: 'text' }]])(
+    'refuses %j',
+    async (body) => {
+      expect((await send(body)).status).toBe(400);
+    },
+  );
 });
 
 it('answers frames it does not know with an error frame, and other paths not at all', async () => {
@@ -149,5 +202,7 @@ it('answers frames it does not know with an error frame, and other paths not at 
   expect(await s.next('error')).toMatchObject({ type: 'error' });
   const other = new WebSocket(backend.devPushUrl.replace('/dev/push', '/elsewhere'));
   sockets.push(other);
-  await expect(new Promise((resolve, reject) => other.once('open', resolve).once('error', reject))).rejects.toThrow();
+  await expect(
+    new Promise((resolve, reject) => other.once('open', resolve).once('error', reject)),
+  ).rejects.toThrow();
 });

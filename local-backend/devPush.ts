@@ -50,14 +50,24 @@ export class DevPush {
         return;
       }
       const m = msg as { type?: unknown; token?: unknown };
-      if (m.type === 'register' && typeof m.token === 'string' && m.token !== '' && m.token.length <= MAX_TOKEN_LENGTH) {
+      if (
+        m.type === 'register' &&
+        typeof m.token === 'string' &&
+        m.token !== '' &&
+        m.token.length <= MAX_TOKEN_LENGTH
+      ) {
         registered.add(m.token);
         const set = this.byToken.get(m.token) ?? new Set();
         set.add(socket);
         this.byToken.set(m.token, set);
         socket.send(JSON.stringify({ type: 'registered', token: m.token }));
       } else {
-        socket.send(JSON.stringify({ type: 'error', message: 'expected {"type":"register","token":"<push token>"}' }));
+        socket.send(
+          JSON.stringify({
+            type: 'error',
+            message: 'expected {"type":"register","token":"<push token>"}',
+          }),
+        );
       }
     });
     socket.on('close', () => {
@@ -86,7 +96,9 @@ export class DevPush {
   async listen(db: Database): Promise<void> {
     await db.exclusive(() =>
       db.pg.listen(MATCH_CHANNEL, (payload) => {
-        this.sendMatch(db, payload).catch((error: Error) => this.log(`dev push: match ${payload} not sent (${error.message})`));
+        this.sendMatch(db, payload).catch((error: Error) =>
+          this.log(`dev push: match ${payload} not sent (${error.message})`),
+        );
       }),
     );
   }
@@ -94,7 +106,13 @@ export class DevPush {
   private async sendMatch(db: Database, payload: string): Promise<void> {
     if (!/^\d{1,19}$/.test(payload)) return;
     const r = await db.exclusive(() =>
-      db.pg.query<{ notification_id: string; request_id: string; token: string | null; origin: string | null; destination: string | null }>(
+      db.pg.query<{
+        notification_id: string;
+        request_id: string;
+        token: string | null;
+        origin: string | null;
+        destination: string | null;
+      }>(
         `select n.id::text as notification_id, n.request_id::text as request_id, d.fcm_token as token,
                 coalesce(oci.name_en, oco.name_en) as origin, coalesce(dci.name_en, dco.name_en) as destination
            from public.notifications_log n
@@ -113,7 +131,10 @@ export class DevPush {
     const message: PushMessage = {
       messageId: `local-match-${row.notification_id}`,
       data: { type: 'match', request_id: row.request_id, notification_id: row.notification_id },
-      notification: { title: MATCH_TITLE, body: `${row.origin ?? '?'} → ${row.destination ?? '?'}` },
+      notification: {
+        title: MATCH_TITLE,
+        body: `${row.origin ?? '?'} → ${row.destination ?? '?'}`,
+      },
     };
     this.deliver(row.token, message);
   }

@@ -48,9 +48,19 @@ export function pgStatus(code: string, authenticated: boolean): number {
 export function toRestError(error: unknown, authenticated: boolean): RestError {
   if (error instanceof RestError) return error;
   if (isPgError(error)) {
-    return new RestError(pgStatus(error.code!, authenticated), error.code!, error.message, error.detail ?? null, error.hint ?? null);
+    return new RestError(
+      pgStatus(error.code!, authenticated),
+      error.code!,
+      error.message,
+      error.detail ?? null,
+      error.hint ?? null,
+    );
   }
-  return new RestError(500, 'LOCAL500', `Local backend failure: ${(error as Error)?.message ?? String(error)}`);
+  return new RestError(
+    500,
+    'LOCAL500',
+    `Local backend failure: ${(error as Error)?.message ?? String(error)}`,
+  );
 }
 
 export class AuthError extends Error {
@@ -65,6 +75,12 @@ export class AuthError extends Error {
 
   get body() {
     // `code` is read when the answer carries X-Supabase-Api-Version, `error_code` otherwise.
-    return { code: this.code, error_code: this.code, msg: this.message, message: this.message, ...this.extra };
+    return {
+      code: this.code,
+      error_code: this.code,
+      msg: this.message,
+      message: this.message,
+      ...this.extra,
+    };
   }
 }

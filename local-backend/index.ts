@@ -34,10 +34,19 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
   if (options.seedDemo && !options.demoPassword) {
     return Promise.reject(new Error('createLocalBackend: seedDemo needs a demoPassword'));
   }
-  const args = ['--import', 'tsx', path.join(REPO_ROOT, 'local-backend', 'server.ts'), '--port', '0', '--memory', '--exit-with-stdin'];
+  const args = [
+    '--import',
+    'tsx',
+    path.join(REPO_ROOT, 'local-backend', 'server.ts'),
+    '--port',
+    '0',
+    '--memory',
+    '--exit-with-stdin',
+  ];
   if (options.confirmEmail) args.push('--confirm-email');
   if (options.seedDemo) args.push('--seed-demo');
-  if (options.jwtExpirySeconds !== undefined) args.push('--jwt-expiry', String(options.jwtExpirySeconds));
+  if (options.jwtExpirySeconds !== undefined)
+    args.push('--jwt-expiry', String(options.jwtExpirySeconds));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // Secrets go through the environment, never the command line.
   delete env.LOCAL_JWT_SECRET;
@@ -48,7 +57,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
   if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;
   if (options.accountEmailDomain) env.ACCOUNT_EMAIL_DOMAIN = options.accountEmailDomain;
 
-  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -76,7 +89,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
       if (settled) return;
       settled = true;
       void stop();
-      reject(new Error(`local backend not ready within ${options.startTimeoutMs ?? 60_000} ms\n${stderr}`));
+      reject(
+        new Error(
+          `local backend not ready within ${options.startTimeoutMs ?? 60_000} ms\n${stderr}`,
+        ),
+      );
     }, options.startTimeoutMs ?? 60_000);
 
     child.stdout.setEncoding('utf8');
@@ -90,7 +107,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
           settled = true;
           clearTimeout(timer);
           const info = JSON.parse(line.slice(READY_PREFIX.length)) as Omit<LocalBackend, 'stop'>;
-          resolve({ url: info.url, anonKey: info.anonKey, serviceRoleKey: info.serviceRoleKey, devPushUrl: info.devPushUrl, stop });
+          resolve({
+            url: info.url,
+            anonKey: info.anonKey,
+            serviceRoleKey: info.serviceRoleKey,
+            devPushUrl: info.devPushUrl,
+            stop,
+          });
         }
       }
     });

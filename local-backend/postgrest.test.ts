@@ -2,7 +2,11 @@ import { parseFilter, parseInList, parseOrder, parsePrefer, parseSelect } from '
 
 describe('parseSelect', () => {
   it('reads columns, aliases, hints and nested embeds', () => {
-    expect(parseSelect('id,name:full_name,request:requests(id,origin:countries!requests_origin_country_id_fkey(*))')).toEqual([
+    expect(
+      parseSelect(
+        'id,name:full_name,request:requests(id,origin:countries!requests_origin_country_id_fkey(*))',
+      ),
+    ).toEqual([
       { kind: 'column', name: 'id', alias: undefined },
       { kind: 'column', name: 'full_name', alias: 'name' },
       {
@@ -12,19 +16,30 @@ describe('parseSelect', () => {
         hint: undefined,
         items: [
           { kind: 'column', name: 'id', alias: undefined },
-          { kind: 'embed', alias: 'origin', relation: 'countries', hint: 'requests_origin_country_id_fkey', items: [{ kind: 'star' }] },
+          {
+            kind: 'embed',
+            alias: 'origin',
+            relation: 'countries',
+            hint: 'requests_origin_country_id_fkey',
+            items: [{ kind: 'star' }],
+          },
         ],
       },
     ]);
   });
 
   it('reads quoted names with doubled quotes', () => {
-    expect(parseSelect('"odd ""name"""')).toEqual([{ kind: 'column', name: 'odd "name"', alias: undefined }]);
+    expect(parseSelect('"odd ""name"""')).toEqual([
+      { kind: 'column', name: 'odd "name"', alias: undefined },
+    ]);
   });
 
-  it.each([['id,'], ['id)'], ['rel(id'], ['a b'], ['x!hint'], ['""'], ['id;drop']])('refuses %j', (text) => {
-    expect(() => parseSelect(text)).toThrow(/failed to parse select/);
-  });
+  it.each([['id,'], ['id)'], ['rel(id'], ['a b'], ['x!hint'], ['""'], ['id;drop']])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseSelect(text)).toThrow(/failed to parse select/);
+    },
+  );
 });
 
 describe('parseInList', () => {

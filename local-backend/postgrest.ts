@@ -23,7 +23,10 @@ class Cursor {
     return this.text.startsWith(s, this.pos);
   }
   fail(what: string): never {
-    throw parseError(`"failed to parse select parameter (${this.text})"`, `unexpected "${this.peek() || 'end of input'}" at position ${this.pos} (${what})`);
+    throw parseError(
+      `"failed to parse select parameter (${this.text})"`,
+      `unexpected "${this.peek() || 'end of input'}" at position ${this.pos} (${what})`,
+    );
   }
 }
 
@@ -76,7 +79,8 @@ function readItem(c: Cursor): SelectItem {
     c.pos++;
     hint = readName(c);
     if (c.peek() === '!') throw unsupported('join-type hints ("!inner", "!left") in select');
-    if (hint === 'inner' || hint === 'left') throw unsupported('join-type hints ("!inner", "!left") in select');
+    if (hint === 'inner' || hint === 'left')
+      throw unsupported('join-type hints ("!inner", "!left") in select');
     if (c.peek() !== '(') c.fail('expected "(" after a relationship hint');
   }
   if (c.peek() === '(') {
@@ -120,15 +124,36 @@ export type Filter =
 
 // PostgREST's operators, so a request using one we lack is told so rather than "cannot parse".
 const KNOWN_OPERATORS = new Set([
-  'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'isdistinct',
-  'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
 ]);
 
 const IS_VALUES = new Set<IsValue>(['null', 'not_null', 'true', 'false', 'unknown']);
 
 /** Splits an in-list "(a,b,"c,d")"; quoted items may hold commas, parentheses and \" escapes. */
 export function parseInList(raw: string): string[] {
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(`"failed to parse filter (in.${raw})"`, 'an in-list is written "(a,b,c)"');
+  if (!raw.startsWith('(') || !raw.endsWith(')'))
+    throw parseError(`"failed to parse filter (in.${raw})"`, 'an in-list is written "(a,b,c)"');
   const inner = raw.slice(1, -1);
   if (inner === '') return [];
   const out: string[] = [];
@@ -152,7 +177,8 @@ export function parseInList(raw: string): string[] {
           i++;
         }
       }
-      if (!closed || (i < inner.length && inner[i] !== ',')) throw parseError(`"failed to parse filter (in.${raw})"`, 'unbalanced quotes in an in-list');
+      if (!closed || (i < inner.length && inner[i] !== ','))
+        throw parseError(`"failed to parse filter (in.${raw})"`, 'unbalanced quotes in an in-list');
     } else {
       while (i < inner.length && inner[i] !== ',') item += inner[i++];
     }
@@ -163,7 +189,8 @@ export function parseInList(raw: string): string[] {
 }
 
 export function parseFilter(key: string, raw: string): Filter {
-  if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') throw unsupported(`the logical operator "${key}"`);
+  if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and')
+    throw unsupported(`the logical operator "${key}"`);
   if (key.includes('->')) throw unsupported(`JSON path filters ("${key}")`);
   if (key.includes('.')) throw unsupported(`filters on embedded resources ("${key}")`);
   let rest = raw;
@@ -173,7 +200,11 @@ export function parseFilter(key: string, raw: string): Filter {
     rest = rest.slice(4);
   }
   const m = /^([a-z_]+)(\([a-z]+\))?\.([\s\S]*)$/.exec(rest);
-  if (!m) throw parseError(`"failed to parse filter (${raw})"`, `filter on "${key}" must be written operator.value`);
+  if (!m)
+    throw parseError(
+      `"failed to parse filter (${raw})"`,
+      `filter on "${key}" must be written operator.value`,
+    );
   const [, op, modifier, value] = m as unknown as [string, string, string | undefined, string];
   if (modifier) throw unsupported(`operator modifiers ("${op}${modifier}")`);
   switch (op) {
@@ -182,10 +213,18 @@ export function parseFilter(key: string, raw: string): Filter {
     case 'in':
       return { column: key, negate, op, values: parseInList(value) };
     case 'is':
-      if (!IS_VALUES.has(value as IsValue)) throw parseError(`"failed to parse filter (${raw})"`, 'is takes null, not_null, true, false or unknown');
+      if (!IS_VALUES.has(value as IsValue))
+        throw parseError(
+          `"failed to parse filter (${raw})"`,
+          'is takes null, not_null, true, false or unknown',
+        );
       return { column: key, negate, op, value: value as IsValue };
     default:
-      if (KNOWN_OPERATORS.has(op)) throw unsupported(`the filter operator "${op}"`, `on "${key}"; the local backend filters with eq, in and is (each with not)`);
+      if (KNOWN_OPERATORS.has(op))
+        throw unsupported(
+          `the filter operator "${op}"`,
+          `on "${key}"; the local backend filters with eq, in and is (each with not)`,
+        );
       throw parseError(`"failed to parse filter (${raw})"`, `unknown operator "${op}"`);
   }
 }
@@ -202,7 +241,8 @@ export function parseOrder(raw: string): OrderTerm[] {
   return raw.split(',').map((term) => {
     const parts = term.split('.');
     const column = parts.shift() ?? '';
-    if (!column || !/^[A-Za-z0-9_$\u0080-\uffff]+$/.test(column)) throw parseError(`"failed to parse order (${raw})"`, `bad column in "${term}"`);
+    if (!column || !/^[A-Za-z0-9_$\u0080-\uffff]+$/.test(column))
+      throw parseError(`"failed to parse order (${raw})"`, `bad column in "${term}"`);
     const out: OrderTerm = { column, descending: false };
     let seenDirection = false;
     for (const p of parts) {
@@ -220,7 +260,8 @@ export function parseOrder(raw: string): OrderTerm[] {
 }
 
 export function parseCount(name: 'limit' | 'offset', raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw parseError(`"failed to parse ${name} (${raw})"`, `${name} must be a whole number`);
+  if (!/^\d{1,15}$/.test(raw))
+    throw parseError(`"failed to parse ${name} (${raw})"`, `${name} must be a whole number`);
   return Number(raw);
 }
 
@@ -244,7 +285,10 @@ export interface Preferences {
 export function parsePrefer(values: string | null): Preferences {
   const prefs: Preferences = { representation: false };
   if (!values) return prefs;
-  for (const token of values.split(',').map((t) => t.trim()).filter(Boolean)) {
+  for (const token of values
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)) {
     if (token === 'return=representation') prefs.representation = true;
     else if (token === 'return=minimal') prefs.representation = false;
     else throw unsupported(`the preference "${token}"`);

@@ -3,7 +3,16 @@
 // JSON by Postgres itself, so time stamps and numerics render as PostgREST renders them.
 import { ident, qualified, type Catalog, type ForeignKey, type Func, type Table } from './catalog';
 import { RestError, unsupported } from './errors';
-import { parseColumns, parseCount, parseFilter, parseOrder, parsePrefer, parseSelect, type Filter, type SelectItem } from './postgrest';
+import {
+  parseColumns,
+  parseCount,
+  parseFilter,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Filter,
+  type SelectItem,
+} from './postgrest';
 
 /** A statement and its parameters. The answer is one row: body (JSON text), n (row count), first. */
 export interface Statement {
@@ -21,7 +30,9 @@ export interface RestAnswer {
 export interface PlannedRequest {
   statement: Statement;
   /** Makes the HTTP answer from the statement's result row. */
-  answer: (row: { body: string | null; n: number | null; first: string | null } | undefined) => RestAnswer;
+  answer: (
+    row: { body: string | null; n: number | null; first: string | null } | undefined,
+  ) => RestAnswer;
 }
 
 class Params {
@@ -42,11 +53,16 @@ export const tableNotFound = (name: string): RestError =>
   new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
 
 function column(table: Table, name: string): string {
-  if (!table.columns.has(name)) throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
+  if (!table.columns.has(name))
+    throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
   return ident(name);
 }
 
-function resolveEmbed(catalog: Catalog, source: Table, item: Extract<SelectItem, { kind: 'embed' }>): { fk: ForeignKey; target: Table } {
+function resolveEmbed(
+  catalog: Catalog,
+  source: Table,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): { fk: ForeignKey; target: Table } {
   const target = catalog.tables.get(item.relation);
   const noRelation = () =>
     new RestError(
@@ -56,9 +72,14 @@ function resolveEmbed(catalog: Catalog, source: Table, item: Extract<SelectItem,
       `Searched for a foreign key relationship between '${source.name}' and '${item.relation}'${item.hint ? ` using the hint '${item.hint}'` : ''} in the schema 'public', but no matches were found.`,
     );
   if (!target) throw noRelation();
-  const matchesHint = (fk: ForeignKey) => !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
-  const toOne = catalog.foreignKeys.filter((fk) => fk.table === source.name && fk.references === target.name && matchesHint(fk));
-  const toMany = catalog.foreignKeys.filter((fk) => fk.table === target.name && fk.references === source.name && matchesHint(fk));
+  const matchesHint = (fk: ForeignKey) =>
+    !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
+  const toOne = catalog.foreignKeys.filter(
+    (fk) => fk.table === source.name && fk.references === target.name && matchesHint(fk),
+  );
+  const toMany = catalog.foreignKeys.filter(
+    (fk) => fk.table === target.name && fk.references === source.name && matchesHint(fk),
+  );
   if (toOne.length + toMany.length > 1) {
     throw new RestError(
       300,
@@ -72,13 +93,23 @@ function resolveEmbed(catalog: Catalog, source: Table, item: Extract<SelectItem,
       `Try changing '${target.name}' to one of the following: ${[...toOne, ...toMany].map((fk) => `'${target.name}!${fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
-  if (toMany.length === 1) throw unsupported(`embedding one-to-many relationships ('${source.name}' to '${target.name}')`, 'only embeds of the row a foreign key points to are supported');
+  if (toMany.length === 1)
+    throw unsupported(
+      `embedding one-to-many relationships ('${source.name}' to '${target.name}')`,
+      'only embeds of the row a foreign key points to are supported',
+    );
   if (toOne.length === 0) throw noRelation();
   return { fk: toOne[0]!, target };
 }
 
 /** The select list for rows of `table` under SQL alias `alias`. */
-function selectList(catalog: Catalog, table: Table, items: SelectItem[], alias: string, params: Params): string {
+function selectList(
+  catalog: Catalog,
+  table: Table,
+  items: SelectItem[],
+  alias: string,
+  params: Params,
+): string {
   const parts: string[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
@@ -88,7 +119,9 @@ function selectList(catalog: Catalog, table: Table, items: SelectItem[], alias: 
     } else {
       const { fk, target } = resolveEmbed(catalog, table, item);
       const inner = params.alias();
-      const on = fk.columns.map((c, i) => `${inner}.${ident(fk.referencedColumns[i]!)} = ${alias}.${ident(c)}`).join(' and ');
+      const on = fk.columns
+        .map((c, i) => `${inner}.${ident(fk.referencedColumns[i]!)} = ${alias}.${ident(c)}`)
+        .join(' and ');
       const list = selectList(catalog, target, item.items, inner, params);
       parts.push(
         `(select row_to_json(_e) from (select ${list} from ${qualified(target.name)} ${inner} where ${on} limit 1) _e) as ${ident(item.alias ?? item.relation)}`,
@@ -102,8 +135,13 @@ function filterSql(table: Table, f: Filter, alias: string, params: Params): stri
   const col = `${alias}.${column(table, f.column)}`;
   let expr: string;
   if (f.op === 'eq') expr = `${col} = ${params.add(f.value)}`;
-  else if (f.op === 'in') expr = f.values.length === 0 ? 'false' : `${col} in (${f.values.map((v) => params.add(v)).join(', ')})`;
-  else expr = `${col} is ${{ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[f.value]}`;
+  else if (f.op === 'in')
+    expr =
+      f.values.length === 0
+        ? 'false'
+        : `${col} in (${f.values.map((v) => params.add(v)).join(', ')})`;
+  else
+    expr = `${col} is ${{ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[f.value]}`;
   return f.negate ? `not (${expr})` : expr;
 }
 
@@ -127,17 +165,32 @@ const wantsObject = (headers: Headers): boolean => {
   if (!accept) return false;
   const types = accept.split(',').map((t) => t.split(';')[0]!.trim().toLowerCase());
   if (types.includes('application/vnd.pgrst.object+json')) return true;
-  if (types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*')) return false;
+  if (types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*'))
+    return false;
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 };
 
-function jsonAnswer(status: number, object: boolean, row: { body: string | null; n: number | null; first: string | null } | undefined, offset = 0): RestAnswer {
+function jsonAnswer(
+  status: number,
+  object: boolean,
+  row: { body: string | null; n: number | null; first: string | null } | undefined,
+  offset = 0,
+): RestAnswer {
   const n = row?.n ?? 0;
   if (object && n !== 1) {
-    throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+    throw new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${n} rows`,
+    );
   }
   const range = n === 0 ? '*/*' : `${offset}-${offset + n - 1}/*`;
-  return { status, body: object ? row!.first : (row?.body ?? '[]'), headers: { 'Content-Range': range } };
+  return {
+    status,
+    body: object ? row!.first : (row?.body ?? '[]'),
+    headers: { 'Content-Range': range },
+  };
 }
 
 const aggregate = (object: boolean) =>
@@ -154,13 +207,17 @@ function planRead(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const object = wantsObject(q.headers);
   parsePrefer(q.headers.get('prefer'));
   const alias = params.alias();
-  if (q.search.has('columns') || q.search.has('on_conflict')) throw unsupported('"columns" or "on_conflict" on a read');
+  if (q.search.has('columns') || q.search.has('on_conflict'))
+    throw unsupported('"columns" or "on_conflict" on a read');
   const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
   const where = filtersOf(table, q, alias, params);
   const order = q.search.get('order');
   const orderBy = order
     ? `order by ${parseOrder(order)
-        .map((t) => `${alias}.${column(table, t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`)
+        .map(
+          (t) =>
+            `${alias}.${column(table, t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+        )
         .join(', ')}`
     : '';
   const limitRaw = q.search.get('limit');
@@ -169,36 +226,66 @@ function planRead(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const limit = limitRaw === null ? '' : `limit ${params.add(parseCount('limit', limitRaw))}`;
   const offsetSql = offsetRaw === null ? '' : `offset ${params.add(offset)}`;
   const sql = `${aggregate(object)} from (select ${list} from ${qualified(table.name)} ${alias} ${where} ${orderBy} ${limit} ${offsetSql}) _r`;
-  return { statement: { sql, params: params.values }, answer: (row) => jsonAnswer(200, object, row, offset) };
+  return {
+    statement: { sql, params: params.values },
+    answer: (row) => jsonAnswer(200, object, row, offset),
+  };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function payloadColumns(table: Table, keys: string[]): string[] {
   for (const k of keys) {
-    if (!table.columns.has(k)) throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+    if (!table.columns.has(k))
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${k}' column of '${table.name}' in the schema cache`,
+      );
   }
   return keys;
 }
 
 /** Wraps a data-changing statement so that the changed rows come back through the select list. */
-function representation(catalog: Catalog, table: Table, q: Query, write: string, params: Params, status: number): PlannedRequest {
+function representation(
+  catalog: Catalog,
+  table: Table,
+  q: Query,
+  write: string,
+  params: Params,
+  status: number,
+): PlannedRequest {
   const object = wantsObject(q.headers);
   const alias = params.alias();
   const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
   const sql = `with _w as (${write} returning *) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
-  return { statement: { sql, params: params.values }, answer: (row) => jsonAnswer(status, object, row) };
+  return {
+    statement: { sql, params: params.values },
+    answer: (row) => jsonAnswer(status, object, row),
+  };
 }
 
-const minimal = (status: number): PlannedRequest['answer'] => () => ({ status, body: null, headers: { 'Content-Range': '*/*' } });
+const minimal =
+  (status: number): PlannedRequest['answer'] =>
+  () => ({ status, body: null, headers: { 'Content-Range': '*/*' } });
 
 function planInsert(catalog: Catalog, table: Table, q: Query, body: unknown): PlannedRequest {
   refuseTransforms(q, 'an insert');
   const prefs = parsePrefer(q.headers.get('prefer'));
   const rows = Array.isArray(body) ? body : [body];
-  if (!rows.every(isRecord)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'an insert takes an object or an array of objects');
+  if (!rows.every(isRecord))
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'an insert takes an object or an array of objects',
+    );
   const columnsParam = q.search.get('columns');
-  const keys = columnsParam !== null ? parseColumns(columnsParam) : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const keys =
+    columnsParam !== null
+      ? parseColumns(columnsParam)
+      : [...new Set(rows.flatMap((r) => Object.keys(r)))];
   for (const filterKey of q.search.keys()) {
     if (!RESERVED.has(filterKey)) throw unsupported(`filters on an insert ("${filterKey}")`);
   }
@@ -207,7 +294,12 @@ function planInsert(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   const target = qualified(table.name);
   if (rows.length === 0) {
     const none = { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] };
-    return { statement: none, answer: prefs.representation ? (row) => jsonAnswer(201, wantsObject(q.headers), row) : minimal(201) };
+    return {
+      statement: none,
+      answer: prefs.representation
+        ? (row) => jsonAnswer(201, wantsObject(q.headers), row)
+        : minimal(201),
+    };
   }
   let write: string;
   if (cols.length === 0) {
@@ -225,7 +317,8 @@ function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   refuseTransforms(q, 'an update');
   if (q.search.has('columns')) throw unsupported('"columns" on an update');
   const prefs = parsePrefer(q.headers.get('prefer'));
-  if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'an update takes one object');
+  if (!isRecord(body))
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'an update takes one object');
   const cols = payloadColumns(table, Object.keys(body));
   const params = new Params();
   const alias = params.alias();
@@ -233,7 +326,12 @@ function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   if (cols.length === 0) {
     // Nothing to change: PostgREST answers without touching any row.
     const empty = { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] };
-    return { statement: empty, answer: prefs.representation ? (row) => jsonAnswer(200, wantsObject(q.headers), row) : minimal(204) };
+    return {
+      statement: empty,
+      answer: prefs.representation
+        ? (row) => jsonAnswer(200, wantsObject(q.headers), row)
+        : minimal(204),
+    };
   }
   const json = params.add(JSON.stringify(body));
   const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
@@ -255,15 +353,31 @@ function planDelete(catalog: Catalog, table: Table, q: Query): PlannedRequest {
 }
 
 /** As representation(), for statements whose target carries an alias: return that alias's row only. */
-function representationOf(catalog: Catalog, table: Table, q: Query, write: string, targetAlias: string, params: Params, status: number): PlannedRequest {
+function representationOf(
+  catalog: Catalog,
+  table: Table,
+  q: Query,
+  write: string,
+  targetAlias: string,
+  params: Params,
+  status: number,
+): PlannedRequest {
   const object = wantsObject(q.headers);
   const alias = params.alias();
   const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
   const sql = `with _w as (${write} returning ${targetAlias}.*) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
-  return { statement: { sql, params: params.values }, answer: (row) => jsonAnswer(status, object, row) };
+  return {
+    statement: { sql, params: params.values },
+    answer: (row) => jsonAnswer(status, object, row),
+  };
 }
 
-export function planTableRequest(catalog: Catalog, tableName: string, q: Query, body: unknown): PlannedRequest {
+export function planTableRequest(
+  catalog: Catalog,
+  tableName: string,
+  q: Query,
+  body: unknown,
+): PlannedRequest {
   const table = catalog.tables.get(tableName);
   if (!table) throw tableNotFound(tableName);
   switch (q.method) {
@@ -291,7 +405,9 @@ function argValue(v: unknown): string | null {
 
 function resolveFunction(catalog: Catalog, name: string, keys: string[]): Func {
   const candidates = (catalog.functions.get(name) ?? []).filter(
-    (f) => keys.every((k) => f.args.includes(k)) && f.args.slice(0, f.args.length - f.defaults).every((a) => keys.includes(a)),
+    (f) =>
+      keys.every((k) => f.args.includes(k)) &&
+      f.args.slice(0, f.args.length - f.defaults).every((a) => keys.includes(a)),
   );
   const signature = `public.${name}(${[...keys].sort().join(', ')})`;
   if (candidates.length === 0) {
@@ -303,20 +419,27 @@ function resolveFunction(catalog: Catalog, name: string, keys: string[]): Func {
     );
   }
   if (candidates.length > 1) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `public.${f.name}(${f.args.join(', ')})`).join(', ')}`);
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.map((f) => `public.${f.name}(${f.args.join(', ')})`).join(', ')}`,
+    );
   }
   return candidates[0]!;
 }
 
 export function planRpc(catalog: Catalog, name: string, q: Query, body: unknown): PlannedRequest {
   if (q.method !== 'POST') throw unsupported(`${q.method} on functions (call them with POST)`);
-  for (const key of q.search.keys()) throw unsupported(`query parameters on function calls ("${key}")`);
+  for (const key of q.search.keys())
+    throw unsupported(`query parameters on function calls ("${key}")`);
   const prefs = parsePrefer(q.headers.get('prefer'));
-  if (prefs.representation) throw unsupported('the preference "return=representation" on function calls');
+  if (prefs.representation)
+    throw unsupported('the preference "return=representation" on function calls');
   const object = wantsObject(q.headers);
   if (object) throw unsupported('single-object answers from function calls');
   const args = body === null || body === undefined ? {} : body;
-  if (!isRecord(args)) throw unsupported('function calls whose body is not an object of named arguments');
+  if (!isRecord(args))
+    throw unsupported('function calls whose body is not an object of named arguments');
   const keys = Object.keys(args);
   const fn = resolveFunction(catalog, name, keys);
   const params = new Params();

@@ -15,16 +15,21 @@ const READY = 'KARVON_BACKEND_READY ';
 
 const running = new Set<ChildProcess>();
 afterEach(() => {
-  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of running)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   running.clear();
 });
 
 function runServer(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'local-backend', 'server.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'local-backend', 'server.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   running.add(child);
   let stdout = '';
   let stderr = '';
@@ -67,14 +72,26 @@ describe('a data directory', () => {
 
     const backend = { ...info, stop: async () => undefined };
     const driver = clientFor(backend);
-    const signIn = await driver.auth.signInWithPassword({ email: '995555000001@karvon.app', password: 'demo-pass-123' });
+    const signIn = await driver.auth.signInWithPassword({
+      email: '995555000001@karvon.app',
+      password: 'demo-pass-123',
+    });
     expect(signIn.error).toBeNull();
-    const row = await driver.from('drivers').select('id, role, full_name').eq('auth_user_id', signIn.data.user!.id).single();
+    const row = await driver
+      .from('drivers')
+      .select('id, role, full_name')
+      .eq('auth_user_id', signIn.data.user!.id)
+      .single();
     expect(row.data).toMatchObject({ role: 'driver', full_name: 'Demo Driver' });
     const routes = await driver.from('driver_routes').select('id').eq('driver_id', row.data!.id);
     expect(routes.data).toHaveLength(2);
-    const matches = await driver.from('notifications_log').select('id, request:requests(cargo)').eq('driver_id', row.data!.id);
-    expect(matches.data!.map((m) => (m.request as unknown as { cargo: string }).cargo).sort()).toEqual(['Fresh fruit', 'Mineral water']);
+    const matches = await driver
+      .from('notifications_log')
+      .select('id, request:requests(cargo)')
+      .eq('driver_id', row.data!.id);
+    expect(
+      matches.data!.map((m) => (m.request as unknown as { cargo: string }).cargo).sort(),
+    ).toEqual(['Fresh fruit', 'Mineral water']);
     await driver.from('drivers').update({ full_name: 'Renamed Driver' }).eq('id', row.data!.id);
     expect(await first.stop()).toBe(0);
 
@@ -85,9 +102,15 @@ describe('a data directory', () => {
     expect(again.anonKey).toBe(info.anonKey);
     const client = clientFor({ ...again, stop: async () => undefined });
     // The old session's token is still good: the secret was kept.
-    const kept = await client.auth.refreshSession({ refresh_token: signIn.data.session!.refresh_token });
+    const kept = await client.auth.refreshSession({
+      refresh_token: signIn.data.session!.refresh_token,
+    });
     expect(kept.error).toBeNull();
-    const renamed = await client.from('drivers').select('full_name').eq('id', row.data!.id).single();
+    const renamed = await client
+      .from('drivers')
+      .select('full_name')
+      .eq('id', row.data!.id)
+      .single();
     expect(renamed.data).toEqual({ full_name: 'Renamed Driver' });
     expect(second.output().stderr).toContain('demo accounts kept');
     expect(await second.stop()).toBe(0);
@@ -110,7 +133,10 @@ describe('the command line', () => {
   it('turns e-mail confirmation on by flag', async () => {
     const run = runServer(['--port', '0', '--memory', '--confirm-email']);
     const info = await run.ready;
-    const { data, error } = await clientFor({ ...info, stop: async () => undefined }).auth.signUp({ email: '995551112223@karvon.app', password: 'secret-pass-1' });
+    const { data, error } = await clientFor({ ...info, stop: async () => undefined }).auth.signUp({
+      email: '995551112223@karvon.app',
+      password: 'secret-pass-1',
+    });
     expect(error).toBeNull();
     expect(data.session).toBeNull();
     expect(await run.stop()).toBe(0);

@@ -19,7 +19,8 @@ function fail(message: string): never {
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number): number {
   if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min) fail(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  if (!/^\d+$/.test(raw) || Number(raw) < min)
+    fail(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   return Number(raw);
 }
 
@@ -56,9 +57,17 @@ async function main() {
     host: parsed.host ?? '127.0.0.1',
     dataDir: parsed.memory ? undefined : path.resolve(parsed.data ?? '.data'),
     seedDemo: parsed['seed-demo'] || devDefault,
-    confirmEmail: parsed['confirm-email'] || env.LOCAL_CONFIRM_EMAIL === '1' || env.LOCAL_CONFIRM_EMAIL === 'true',
+    confirmEmail:
+      parsed['confirm-email'] ||
+      env.LOCAL_CONFIRM_EMAIL === '1' ||
+      env.LOCAL_CONFIRM_EMAIL === 'true',
     jwtSecret: env.LOCAL_JWT_SECRET,
-    jwtExpirySeconds: wholeNumber('--jwt-expiry', parsed['jwt-expiry'] ?? env.LOCAL_JWT_EXPIRY, DEFAULT_JWT_EXPIRY, 1),
+    jwtExpirySeconds: wholeNumber(
+      '--jwt-expiry',
+      parsed['jwt-expiry'] ?? env.LOCAL_JWT_EXPIRY,
+      DEFAULT_JWT_EXPIRY,
+      1,
+    ),
     demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
     accountEmailDomain: env.ACCOUNT_EMAIL_DOMAIN?.trim() || 'karvon.app',
   });
@@ -85,7 +94,9 @@ async function main() {
 
   const { url, anonKey, serviceRoleKey, devPushUrl } = backend;
   process.stderr.write(`[local-backend] ready in ${backend.startupMs} ms at ${url}\n`);
-  process.stdout.write(`${READY_PREFIX}${JSON.stringify({ url, anonKey, serviceRoleKey, devPushUrl })}\n`);
+  process.stdout.write(
+    `${READY_PREFIX}${JSON.stringify({ url, anonKey, serviceRoleKey, devPushUrl })}\n`,
+  );
 }
 
 main().catch((error: Error) => {

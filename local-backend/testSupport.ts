@@ -5,7 +5,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { LocalBackend } from './index';
 
-export function clientFor(backend: LocalBackend, key = backend.anonKey, headers: Record<string, string> = {}): SupabaseClient {
+export function clientFor(
+  backend: LocalBackend,
+  key = backend.anonKey,
+  headers: Record<string, string> = {},
+): SupabaseClient {
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { headers },
@@ -24,7 +28,13 @@ export function signToken(secret: string, claims: Record<string, unknown>): stri
 export function call(
   backend: LocalBackend,
   path: string,
-  init: { method?: string; body?: unknown; token?: string; apikey?: string | null; headers?: Record<string, string> } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    token?: string;
+    apikey?: string | null;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Response> {
   const headers: Record<string, string> = { ...init.headers };
   const apikey = init.apikey === undefined ? backend.anonKey : init.apikey;
@@ -34,7 +44,12 @@ export function call(
   return fetch(`${backend.url}${path}`, {
     method: init.method ?? 'GET',
     headers,
-    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+    body:
+      init.body === undefined
+        ? undefined
+        : typeof init.body === 'string'
+          ? init.body
+          : JSON.stringify(init.body),
   });
 }
 

@@ -30,9 +30,16 @@ export function resolveJwtSecret(dataDir: string | undefined, fromEnv: string | 
   return secret;
 }
 
-export type Claims = JWTPayload & { role?: string; sub?: string; email?: string; session_id?: string };
+export type Claims = JWTPayload & {
+  role?: string;
+  sub?: string;
+  email?: string;
+  session_id?: string;
+};
 
-export type VerifyResult = { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'malformed' | 'signature' | 'invalid'; detail: string };
+export type VerifyResult =
+  | { ok: true; claims: Claims }
+  | { ok: false; reason: 'expired' | 'malformed' | 'signature' | 'invalid'; detail: string };
 
 export class Tokens {
   private readonly key: Uint8Array;
@@ -55,7 +62,11 @@ export class Tokens {
   }
 
   /** An access token for a user's session, with the claims Supabase Auth puts in one. */
-  async accessToken(user: { id: string; email: string }, sessionId: string, signedInAt: number): Promise<{ token: string; expiresAt: number }> {
+  async accessToken(
+    user: { id: string; email: string },
+    sessionId: string,
+    signedInAt: number,
+  ): Promise<{ token: string; expiresAt: number }> {
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + this.expirySeconds;
     const token = await new SignJWT({
@@ -81,16 +92,22 @@ export class Tokens {
 
   async verify(token: string): Promise<VerifyResult> {
     const parts = token.split('.').length;
-    if (parts !== 3) return { ok: false, reason: 'malformed', detail: `Expected 3 parts in JWT; got ${parts}` };
+    if (parts !== 3)
+      return { ok: false, reason: 'malformed', detail: `Expected 3 parts in JWT; got ${parts}` };
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       return { ok: true, claims: payload as Claims };
     } catch (error) {
-      if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired', detail: 'JWT expired' };
+      if (error instanceof errors.JWTExpired)
+        return { ok: false, reason: 'expired', detail: 'JWT expired' };
       if (error instanceof errors.JWSSignatureVerificationFailed) {
         return { ok: false, reason: 'signature', detail: 'JWSError JWSInvalidSignature' };
       }
-      if (error instanceof errors.JWSInvalid || error instanceof errors.JWTInvalid || error instanceof errors.JOSEAlgNotAllowed) {
+      if (
+        error instanceof errors.JWSInvalid ||
+        error instanceof errors.JWTInvalid ||
+        error instanceof errors.JOSEAlgNotAllowed
+      ) {
         return { ok: false, reason: 'malformed', detail: `JWSError ${(error as Error).message}` };
       }
       return { ok: false, reason: 'invalid', detail: (error as Error).message };

@@ -44,11 +44,19 @@ process.on('SIGTERM', () => void stopAll(0));
 
 function startBackend() {
   // No --data or --memory: the development defaults (.data/, demo accounts, settings from .env).
-  const backend = run(process.execPath, ['--import', 'tsx', path.join(root, 'local-backend', 'server.ts'), '--port', '54321'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const backend = run(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'local-backend', 'server.ts'), '--port', '54321'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the local backend was not ready within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () =>
+        reject(new Error(`the local backend was not ready within ${START_TIMEOUT_MS / 1000} s`)),
+      START_TIMEOUT_MS,
+    );
     readline.createInterface({ input: backend.stdout }).on('line', (line) => {
       if (!line.startsWith(READY)) return;
       clearTimeout(timer);
@@ -56,7 +64,9 @@ function startBackend() {
     });
     backend.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the local backend stopped (${signal ?? code}); is port 54321 already in use?`));
+      reject(
+        new Error(`the local backend stopped (${signal ?? code}); is port 54321 already in use?`),
+      );
     });
   });
 }
@@ -66,7 +76,12 @@ try {
   process.stderr.write(`[start] backend at ${info.url}; starting the web app\n`);
   const web = run(path.join(root, 'node_modules', '.bin', 'expo'), ['start', '--web'], {
     stdio: 'inherit',
-    env: { ...process.env, SUPABASE_URL: info.url, SUPABASE_ANON_KEY: info.anonKey, DEV_PUSH_URL: info.devPushUrl },
+    env: {
+      ...process.env,
+      SUPABASE_URL: info.url,
+      SUPABASE_ANON_KEY: info.anonKey,
+      DEV_PUSH_URL: info.devPushUrl,
+    },
   });
   web.once('exit', (code) => void stopAll(code ?? 0));
   backend.once('exit', (code) => {

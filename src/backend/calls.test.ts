@@ -22,7 +22,10 @@ let backend: LocalBackend;
 const clients: BackendClient[] = [];
 
 function newClient(storage = createMemoryCredentialStorage()) {
-  const client = createBackendClient(readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }), storage);
+  const client = createBackendClient(
+    readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+    storage,
+  );
   clients.push(client);
   return { client, storage };
 }
@@ -38,7 +41,11 @@ async function account(role: 'driver' | 'shipper') {
 }
 
 async function ownRow(client: BackendClient, userId: string) {
-  const { data, error } = await client.from('drivers').select('*').eq('auth_user_id', userId).maybeSingle();
+  const { data, error } = await client
+    .from('drivers')
+    .select('*')
+    .eq('auth_user_id', userId)
+    .maybeSingle();
   expect(error).toBeNull();
   return data!;
 }
@@ -55,7 +62,11 @@ afterAll(async () => {
 describe('sign-in', () => {
   it('reads no row for a new auth user, inserts one, updates it and reads it whole', async () => {
     const a = await account('driver');
-    const none = await a.client.from('drivers').select('id, full_name').eq('auth_user_id', a.userId).maybeSingle();
+    const none = await a.client
+      .from('drivers')
+      .select('id, full_name')
+      .eq('auth_user_id', a.userId)
+      .maybeSingle();
     expect(none).toMatchObject({ data: null, error: null, status: 200 });
 
     const insert = await a.client.from('drivers').insert({
@@ -67,7 +78,11 @@ describe('sign-in', () => {
     });
     expect(insert).toMatchObject({ data: null, error: null, status: 201 });
 
-    const found = await a.client.from('drivers').select('id, full_name').eq('auth_user_id', a.userId).maybeSingle();
+    const found = await a.client
+      .from('drivers')
+      .select('id, full_name')
+      .eq('auth_user_id', a.userId)
+      .maybeSingle();
     expect(found.error).toBeNull();
     expect(Object.keys(found.data!)).toEqual(['id', 'full_name']);
     expect(found.data!.full_name).toBe('Giorgi');
@@ -79,16 +94,33 @@ describe('sign-in', () => {
     expect(update).toMatchObject({ data: null, error: null, status: 204 });
 
     const row = await ownRow(a.client, a.userId);
-    expect(row).toMatchObject({ id: found.data!.id, auth_user_id: a.userId, phone_number: a.phone, full_name: 'Giorgi B', preferred_language: 'ru', role: 'driver', fcm_token: null });
+    expect(row).toMatchObject({
+      id: found.data!.id,
+      auth_user_id: a.userId,
+      phone_number: a.phone,
+      full_name: 'Giorgi B',
+      preferred_language: 'ru',
+      role: 'driver',
+      fcm_token: null,
+    });
     expect(row.created_at).toMatch(POSTGREST_TIME);
   });
 
   it('claims the device with claim_device and keeps the session in the credential storage', async () => {
     const a = await account('driver');
-    expect((await a.client.rpc('claim_device', { p_device_id: 'device-1' })).data).toBe('no_driver');
-    await a.client.from('drivers').insert({ auth_user_id: a.userId, phone_number: a.phone, role: 'driver' });
-    expect(await a.client.rpc('claim_device', { p_device_id: 'device-1' })).toMatchObject({ data: 'ok', error: null });
-    expect((await a.client.rpc('claim_device', { p_device_id: 'device-2' })).data).toBe('device_mismatch');
+    expect((await a.client.rpc('claim_device', { p_device_id: 'device-1' })).data).toBe(
+      'no_driver',
+    );
+    await a.client
+      .from('drivers')
+      .insert({ auth_user_id: a.userId, phone_number: a.phone, role: 'driver' });
+    expect(await a.client.rpc('claim_device', { p_device_id: 'device-1' })).toMatchObject({
+      data: 'ok',
+      error: null,
+    });
+    expect((await a.client.rpc('claim_device', { p_device_id: 'device-2' })).data).toBe(
+      'device_mismatch',
+    );
 
     const [key, ...others] = Object.keys(a.storage.snapshot());
     expect(others).toEqual([]);
@@ -107,9 +139,14 @@ describe('account settings: push token, language, name', () => {
     ['full_name', { full_name: 'Levan' }],
   ])('updates %s', async (_, patch) => {
     const a = await account('driver');
-    await a.client.from('drivers').insert({ auth_user_id: a.userId, phone_number: a.phone, fcm_token: 'old-token' });
+    await a.client
+      .from('drivers')
+      .insert({ auth_user_id: a.userId, phone_number: a.phone, fcm_token: 'old-token' });
     const id = (await ownRow(a.client, a.userId)).id;
-    expect(await a.client.from('drivers').update(patch).eq('id', id)).toMatchObject({ error: null, status: 204 });
+    expect(await a.client.from('drivers').update(patch).eq('id', id)).toMatchObject({
+      error: null,
+      status: 204,
+    });
     expect(await ownRow(a.client, a.userId)).toMatchObject(patch);
   });
 });
@@ -120,7 +157,8 @@ describe('countries and cities', () => {
     client = newClient().client;
   });
 
-  const indexOf = (rows: { name_en: string }[], name: string) => rows.findIndex((r) => r.name_en === name);
+  const indexOf = (rows: { name_en: string }[], name: string) =>
+    rows.findIndex((r) => r.name_en === name);
 
   it('lists the dial-code countries by English name, before sign-in', async () => {
     const { data, error } = await client
@@ -131,14 +169,28 @@ describe('countries and cities', () => {
     expect(error).toBeNull();
     expect(data!.length).toBeGreaterThan(200);
     expect(data!.every((c) => c.dial_code !== null)).toBe(true);
-    expect(Object.keys(data![0]!)).toEqual(['id', 'iso_code', 'dial_code', 'name_ka', 'name_en', 'name_ru', 'name_tr']);
+    expect(Object.keys(data![0]!)).toEqual([
+      'id',
+      'iso_code',
+      'dial_code',
+      'name_ka',
+      'name_en',
+      'name_ru',
+      'name_tr',
+    ]);
     expect(indexOf(data!, 'Afghanistan')).toBeLessThan(indexOf(data!, 'Georgia'));
     expect(indexOf(data!, 'Georgia')).toBeLessThan(indexOf(data!, 'Zimbabwe'));
-    expect(data!.find((c) => c.iso_code === 'GE')).toMatchObject({ dial_code: '995', name_en: 'Georgia' });
+    expect(data!.find((c) => c.iso_code === 'GE')).toMatchObject({
+      dial_code: '995',
+      name_en: 'Georgia',
+    });
   });
 
   it('lists every country ordered by Georgian name', async () => {
-    const { data, error } = await client.from('countries').select('*').order('name_ka', { ascending: true });
+    const { data, error } = await client
+      .from('countries')
+      .select('*')
+      .order('name_ka', { ascending: true });
     expect(error).toBeNull();
     expect(data!.some((c) => c.dial_code === null)).toBe(true);
     const ka = data!.map((c) => c.name_ka);
@@ -146,23 +198,52 @@ describe('countries and cities', () => {
   });
 
   it('reads countries and cities by a list of ids', async () => {
-    const georgia = (await client.from('countries').select('id').eq('iso_code', 'GE').maybeSingle()).data!;
-    const turkey = (await client.from('countries').select('id').eq('iso_code', 'TR').maybeSingle()).data!;
-    const countries = await client.from('countries').select('id, name_ka, name_en, name_ru, name_tr').in('id', [turkey.id, georgia.id]);
+    const georgia = (await client.from('countries').select('id').eq('iso_code', 'GE').maybeSingle())
+      .data!;
+    const turkey = (await client.from('countries').select('id').eq('iso_code', 'TR').maybeSingle())
+      .data!;
+    const countries = await client
+      .from('countries')
+      .select('id, name_ka, name_en, name_ru, name_tr')
+      .in('id', [turkey.id, georgia.id]);
     expect(countries.error).toBeNull();
     expect(countries.data!.map((c) => c.name_en).sort()).toEqual(['Georgia', 'Türkiye']);
 
-    const tbilisi = (await client.from('cities').select('id').eq('country_id', georgia.id).eq('name_en', 'Tbilisi').maybeSingle()).data!;
-    const cities = await client.from('cities').select('id, name_ka, name_en, name_ru, name_tr').in('id', [tbilisi.id, -1]);
-    expect(cities.data).toEqual([{ id: tbilisi.id, name_ka: 'თბილისი', name_en: 'Tbilisi', name_ru: 'Тбилиси', name_tr: 'Tiflis' }]);
+    const tbilisi = (
+      await client
+        .from('cities')
+        .select('id')
+        .eq('country_id', georgia.id)
+        .eq('name_en', 'Tbilisi')
+        .maybeSingle()
+    ).data!;
+    const cities = await client
+      .from('cities')
+      .select('id, name_ka, name_en, name_ru, name_tr')
+      .in('id', [tbilisi.id, -1]);
+    expect(cities.data).toEqual([
+      {
+        id: tbilisi.id,
+        name_ka: 'თბილისი',
+        name_en: 'Tbilisi',
+        name_ru: 'Тбилиси',
+        name_tr: 'Tiflis',
+      },
+    ]);
     expect((await client.from('cities').select('id').in('id', [])).data).toEqual([]);
   });
 
   it('pages through the cities of a country with more than 1000 of them', async () => {
-    const russia = (await client.from('countries').select('id').eq('iso_code', 'RU').maybeSingle()).data!;
+    const russia = (await client.from('countries').select('id').eq('iso_code', 'RU').maybeSingle())
+      .data!;
     const pages: { id: number; name_en: string; country_id: number }[][] = [];
     for (let k = 0; ; k += 1000) {
-      const { data, error } = await client.from('cities').select('*').eq('country_id', russia.id).order('name_en', { ascending: true }).range(k, k + 999);
+      const { data, error } = await client
+        .from('cities')
+        .select('*')
+        .eq('country_id', russia.id)
+        .order('name_en', { ascending: true })
+        .range(k, k + 999);
       expect(error).toBeNull();
       pages.push(data!);
       if (data!.length < 1000) break;
@@ -174,7 +255,16 @@ describe('countries and cities', () => {
     expect(all.every((c) => c.country_id === russia.id)).toBe(true);
     const initials = all.map((c) => c.name_en[0]!).filter((ch) => /[A-Z]/.test(ch));
     expect(initials).toEqual([...initials].sort());
-    expect(Object.keys(all[0]!)).toEqual(['id', 'country_id', 'name_ka', 'name_en', 'name_ru', 'name_tr', 'latitude', 'longitude']);
+    expect(Object.keys(all[0]!)).toEqual([
+      'id',
+      'country_id',
+      'name_ka',
+      'name_en',
+      'name_ru',
+      'name_tr',
+      'latitude',
+      'longitude',
+    ]);
   });
 });
 
@@ -186,7 +276,9 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
   beforeAll(async () => {
     const make = async (role: 'driver' | 'shipper') => {
       const a = await account(role);
-      await a.client.from('drivers').insert({ auth_user_id: a.userId, phone_number: a.phone, full_name: `${role} one`, role });
+      await a.client
+        .from('drivers')
+        .insert({ auth_user_id: a.userId, phone_number: a.phone, full_name: `${role} one`, role });
       await a.client.rpc('claim_device', { p_device_id: `device-${a.phone}` });
       return { ...a, id: (await ownRow(a.client, a.userId)).id };
     };
@@ -196,8 +288,21 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
     const ge = (await c.from('countries').select('id').eq('iso_code', 'GE').maybeSingle()).data!.id;
     const tr = (await c.from('countries').select('id').eq('iso_code', 'TR').maybeSingle()).data!.id;
     const city = async (country: number, name: string) =>
-      (await c.from('cities').select('id').eq('country_id', country).eq('name_en', name).maybeSingle()).data!.id;
-    place = { ge, tr, tbilisi: await city(ge, 'Tbilisi'), batumi: await city(ge, 'Batumi'), istanbul: await city(tr, 'Istanbul') };
+      (
+        await c
+          .from('cities')
+          .select('id')
+          .eq('country_id', country)
+          .eq('name_en', name)
+          .maybeSingle()
+      ).data!.id;
+    place = {
+      ge,
+      tr,
+      tbilisi: await city(ge, 'Tbilisi'),
+      batumi: await city(ge, 'Batumi'),
+      istanbul: await city(tr, 'Istanbul'),
+    };
   });
 
   it('saves routes, lists them with their place names (null for "any"), and deletes one', async () => {
@@ -229,7 +334,11 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
       volume_m3: null,
     });
 
-    const { data, error } = await driver.client.from('driver_routes').select(ROUTES_WITH_NAMES).eq('driver_id', driver.id).order('created_at', { ascending: false });
+    const { data, error } = await driver.client
+      .from('driver_routes')
+      .select(ROUTES_WITH_NAMES)
+      .eq('driver_id', driver.id)
+      .order('created_at', { ascending: false });
     expect(error).toBeNull();
     expect(data).toHaveLength(2);
     const [newest, oldest] = data!;
@@ -238,7 +347,12 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
       origin_city: null,
       vehicle_types: ['ref'],
       volume_m3: null,
-      destination_city: { name_ka: 'სტამბოლი', name_en: 'Istanbul', name_ru: 'Стамбул', name_tr: 'İstanbul' },
+      destination_city: {
+        name_ka: 'სტამბოლი',
+        name_en: 'Istanbul',
+        name_ru: 'Стамбул',
+        name_tr: 'İstanbul',
+      },
     });
     expect(oldest).toMatchObject({
       driver_id: driver.id,
@@ -246,12 +360,27 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
       freshness_hours: 24,
       volume_m3: 86,
       vehicle_types: ['tent', 'ref'],
-      origin_country: { name_ka: 'საქართველო', name_en: 'Georgia', name_ru: 'Грузия', name_tr: 'Gürcistan' },
-      origin_city: { name_ka: 'თბილისი', name_en: 'Tbilisi', name_ru: 'Тбилиси', name_tr: 'Tiflis' },
+      origin_country: {
+        name_ka: 'საქართველო',
+        name_en: 'Georgia',
+        name_ru: 'Грузия',
+        name_tr: 'Gürcistan',
+      },
+      origin_city: {
+        name_ka: 'თბილისი',
+        name_en: 'Tbilisi',
+        name_ru: 'Тбилиси',
+        name_tr: 'Tiflis',
+      },
       destination_country: null,
       destination_city: null,
     });
-    expect(Object.keys(oldest!.origin_country!)).toEqual(['name_ka', 'name_en', 'name_ru', 'name_tr']);
+    expect(Object.keys(oldest!.origin_country!)).toEqual([
+      'name_ka',
+      'name_en',
+      'name_ru',
+      'name_tr',
+    ]);
 
     const removed = await driver.client.from('driver_routes').delete().eq('id', newest!.id);
     expect(removed).toMatchObject({ data: null, error: null, status: 204 });
@@ -278,44 +407,98 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
         status: 'collecting',
         flow_step: 'completed',
       });
-    expect(await post('Wine', place.tbilisi)).toMatchObject({ data: null, error: null, status: 201 });
+    expect(await post('Wine', place.tbilisi)).toMatchObject({
+      data: null,
+      error: null,
+      status: 201,
+    });
     expect((await post('Nuts', null)).error).toBeNull();
 
-    const { data, error } = await shipper.client.from('requests').select(REQUESTS_WITH_NAMES).eq('shipper_id', shipper.id).order('created_at', { ascending: false });
+    const { data, error } = await shipper.client
+      .from('requests')
+      .select(REQUESTS_WITH_NAMES)
+      .eq('shipper_id', shipper.id)
+      .order('created_at', { ascending: false });
     expect(error).toBeNull();
     expect(data!.map((r) => r.cargo)).toEqual(['Nuts', 'Wine']);
-    expect(data![0]).toMatchObject({ origin_city: null, origin_country: { name_en: 'Georgia' }, destination_city: { name_en: 'Istanbul' }, posted_at: null });
-    expect(data![1]).toMatchObject({ source: 'app', status: 'collecting', flow_step: 'completed', origin_city: { name_en: 'Tbilisi' }, weight: '20 t', load_date: '2026-05-01', volume_m3: 80 });
+    expect(data![0]).toMatchObject({
+      origin_city: null,
+      origin_country: { name_en: 'Georgia' },
+      destination_city: { name_en: 'Istanbul' },
+      posted_at: null,
+    });
+    expect(data![1]).toMatchObject({
+      source: 'app',
+      status: 'collecting',
+      flow_step: 'completed',
+      origin_city: { name_en: 'Tbilisi' },
+      weight: '20 t',
+      load_date: '2026-05-01',
+      volume_m3: 80,
+    });
     expect(data![1]!.created_at).toMatch(POSTGREST_TIME);
 
     const wine = data![1]!;
     const matched = await shipper.client.rpc('match_available_drivers', { p_request_id: wine.id });
     expect(matched.error).toBeNull();
     expect(matched.data).toEqual([
-      { driver_id: driver.id, full_name: 'driver one', phone_number: driver.phone, vehicle_types: ['tent', 'ref'], volume_m3: 86, radius_km: 50 },
+      {
+        driver_id: driver.id,
+        full_name: 'driver one',
+        phone_number: driver.phone,
+        vehicle_types: ['tent', 'ref'],
+        volume_m3: 86,
+        radius_km: 50,
+      },
     ]);
   });
 
   it("reads the driver's match log with the embedded request, the request itself, and deletes log rows", async () => {
-    const log = await driver.client.from('notifications_log').select(LOG_WITH_REQUEST).eq('driver_id', driver.id).order('sent_at', { ascending: false });
+    const log = await driver.client
+      .from('notifications_log')
+      .select(LOG_WITH_REQUEST)
+      .eq('driver_id', driver.id)
+      .order('sent_at', { ascending: false });
     expect(log.error).toBeNull();
     expect(log.data).toHaveLength(1);
     const entry = log.data![0]!;
     expect(typeof entry.id).toBe('number');
     expect(entry.sent_at).toMatch(POSTGREST_TIME);
-    expect(entry.request).toMatchObject({ cargo: 'Wine', client_phone: shipper.phone, contact_phone: shipper.phone, vehicle: 'tent', origin_city_id: place.tbilisi });
+    expect(entry.request).toMatchObject({
+      cargo: 'Wine',
+      client_phone: shipper.phone,
+      contact_phone: shipper.phone,
+      vehicle: 'tent',
+      origin_city_id: place.tbilisi,
+    });
     expect(Object.keys(entry.request!)).toEqual(REQUEST_COLUMNS.split(', '));
 
-    const one = await driver.client.from('requests').select('id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, created_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id').eq('id', entry.request!.id).maybeSingle();
+    const one = await driver.client
+      .from('requests')
+      .select(
+        'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, created_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id',
+      )
+      .eq('id', entry.request!.id)
+      .maybeSingle();
     expect(one.error).toBeNull();
     expect(one.data).toMatchObject({ id: entry.request!.id, cargo: 'Wine', posted_at: null });
     // Not matched to this driver: invisible, so no row and no error.
-    const unknown = await driver.client.from('requests').select('id').eq('id', '00000000-0000-4000-8000-000000000000').maybeSingle();
+    const unknown = await driver.client
+      .from('requests')
+      .select('id')
+      .eq('id', '00000000-0000-4000-8000-000000000000')
+      .maybeSingle();
     expect(unknown).toMatchObject({ data: null, error: null });
 
-    expect(await driver.client.from('notifications_log').delete().eq('id', entry.id)).toMatchObject({ error: null, status: 204 });
-    expect(await driver.client.from('notifications_log').delete().in('id', [entry.id, 999_999])).toMatchObject({ error: null, status: 204 });
-    expect((await driver.client.from('notifications_log').select('id').eq('driver_id', driver.id)).data).toEqual([]);
+    expect(await driver.client.from('notifications_log').delete().eq('id', entry.id)).toMatchObject(
+      { error: null, status: 204 },
+    );
+    expect(
+      await driver.client.from('notifications_log').delete().in('id', [entry.id, 999_999]),
+    ).toMatchObject({ error: null, status: 204 });
+    expect(
+      (await driver.client.from('notifications_log').select('id').eq('driver_id', driver.id)).data,
+    ).toEqual([]);
   });
 
   it('reads platform statistics as one row of numbers, and refuses other windows', async () => {
@@ -330,7 +513,9 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
   });
 
   it('suggests a group', async () => {
-    const { data, error, status } = await driver.client.from('group_suggestions').insert({ driver_id: driver.id, invite_link: 'https://chat.whatsapp.com/AbC123' });
+    const { data, error, status } = await driver.client
+      .from('group_suggestions')
+      .insert({ driver_id: driver.id, invite_link: 'https://chat.whatsapp.com/AbC123' });
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 201 });
   });
 });
@@ -339,7 +524,10 @@ describe('platform statistics on an empty service', () => {
   it('answers one row of zeros', async () => {
     const fresh = await createLocalBackend();
     try {
-      const client = createBackendClient(readConfig({ supabaseUrl: fresh.url, supabaseAnonKey: fresh.anonKey }), createMemoryCredentialStorage());
+      const client = createBackendClient(
+        readConfig({ supabaseUrl: fresh.url, supabaseAnonKey: fresh.anonKey }),
+        createMemoryCredentialStorage(),
+      );
       clients.push(client);
       await client.auth.signUp({ email: '995570000999@karvon.app', password: 'secret-1' });
       const { data, error } = await client.rpc('platform_stats', { p_hours: 1 });

@@ -1,7 +1,12 @@
 import type { AppStateStatus } from 'react-native';
 
 import { readConfig } from '../app/config';
-import { createBackendClient, MISSING_BACKEND_CONFIG, tieAutoRefreshToAppState, type AppStateSource } from './client';
+import {
+  createBackendClient,
+  MISSING_BACKEND_CONFIG,
+  tieAutoRefreshToAppState,
+  type AppStateSource,
+} from './client';
 
 describe('createBackendClient', () => {
   it('has the exact start-up message', () => {
@@ -21,7 +26,9 @@ describe('createBackendClient', () => {
   });
 
   it('creates a client when both are set', () => {
-    const client = createBackendClient(readConfig({ supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'key' }));
+    const client = createBackendClient(
+      readConfig({ supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'key' }),
+    );
     void client.auth.stopAutoRefresh();
     expect(typeof client.from).toBe('function');
   });
@@ -37,7 +44,11 @@ describe('tieAutoRefreshToAppState', () => {
         return { remove: () => (listener = null) };
       },
     };
-    return { source, change: (s: AppStateStatus) => listener?.(s), listening: () => listener !== null };
+    return {
+      source,
+      change: (s: AppStateStatus) => listener?.(s),
+      listening: () => listener !== null,
+    };
   }
 
   it('refreshes only in the foreground, and stops following when removed', async () => {
@@ -63,7 +74,8 @@ describe('tieAutoRefreshToAppState', () => {
     const calls: string[] = [];
     let release = () => {};
     const auth = {
-      startAutoRefresh: () => new Promise<void>((resolve) => (release = () => (calls.push('started'), resolve()))),
+      startAutoRefresh: () =>
+        new Promise<void>((resolve) => (release = () => (calls.push('started'), resolve()))),
       stopAutoRefresh: async () => void calls.push('stopped'),
     };
     const app = fakeAppState('active');
@@ -79,7 +91,10 @@ describe('tieAutoRefreshToAppState', () => {
   it('starts in the background without refreshing', async () => {
     const calls: string[] = [];
     tieAutoRefreshToAppState(
-      { startAutoRefresh: async () => void calls.push('start'), stopAutoRefresh: async () => void calls.push('stop') },
+      {
+        startAutoRefresh: async () => void calls.push('start'),
+        stopAutoRefresh: async () => void calls.push('stop'),
+      },
       fakeAppState('background').source,
     );
     await flush();

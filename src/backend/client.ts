@@ -28,7 +28,10 @@ export interface AutoRefreshControl {
  * would otherwise run its refresh timer all the time, also in the background.
  * https://supabase.com/docs/reference/javascript/auth-startautorefresh
  */
-export function tieAutoRefreshToAppState(auth: AutoRefreshControl, appState: AppStateSource): () => void {
+export function tieAutoRefreshToAppState(
+  auth: AutoRefreshControl,
+  appState: AppStateSource,
+): () => void {
   // One change at a time: a start still in flight must not outlive the stop that follows it.
   let queue: Promise<void> = Promise.resolve();
   const apply = (state: AppStateStatus | null) => {
