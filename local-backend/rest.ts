@@ -247,7 +247,10 @@ function payloadColumns(table: Table, keys: string[]): string[] {
   return keys;
 }
 
-/** Wraps a data-changing statement so that the changed rows come back through the select list. */
+/**
+ * Wraps a data-changing statement so that the changed rows come back through the select list.
+ * `returning` names the target's alias when the statement gives it one (update, delete).
+ */
 function representation(
   catalog: Catalog,
   table: Table,
@@ -255,11 +258,12 @@ function representation(
   write: string,
   params: Params,
   status: number,
+  returning = '*',
 ): PlannedRequest {
   const object = wantsObject(q.headers);
   const alias = params.alias();
   const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
-  const sql = `with _w as (${write} returning *) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
+  const sql = `with _w as (${write} returning ${returning}) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
   return {
     statement: { sql, params: params.values },
     answer: (row) => jsonAnswer(status, object, row),
@@ -336,7 +340,7 @@ function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   const json = params.add(JSON.stringify(body));
   const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const write = `update ${qualified(table.name)} ${alias} set ${set} from json_populate_record(null::${qualified(table.name)}, ${json}::json) _b ${where}`;
-  if (prefs.representation) return representationOf(catalog, table, q, write, alias, params, 200);
+  if (prefs.representation) return representation(catalog, table, q, write, params, 200, `${alias}.*`);
   return { statement: { sql: write, params: params.values }, answer: minimal(204) };
 }
 
@@ -348,28 +352,8 @@ function planDelete(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const alias = params.alias();
   const where = filtersOf(table, q, alias, params);
   const write = `delete from ${qualified(table.name)} ${alias} ${where}`;
-  if (prefs.representation) return representationOf(catalog, table, q, write, alias, params, 200);
+  if (prefs.representation) return representation(catalog, table, q, write, params, 200, `${alias}.*`);
   return { statement: { sql: write, params: params.values }, answer: minimal(204) };
-}
-
-/** As representation(), for statements whose target carries an alias: return that alias's row only. */
-function representationOf(
-  catalog: Catalog,
-  table: Table,
-  q: Query,
-  write: string,
-  targetAlias: string,
-  params: Params,
-  status: number,
-): PlannedRequest {
-  const object = wantsObject(q.headers);
-  const alias = params.alias();
-  const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
-  const sql = `with _w as (${write} returning ${targetAlias}.*) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
-  return {
-    statement: { sql, params: params.values },
-    answer: (row) => jsonAnswer(status, object, row),
-  };
 }
 
 export function planTableRequest(

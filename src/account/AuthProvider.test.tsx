@@ -3,11 +3,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
-import { readConfig } from '../app/config';
-import { createAppServices, ServicesProvider, type AppServices } from '../app/services';
+import { ServicesProvider } from '../app/services';
 import { createBackendClient } from '../backend/client';
 import { changeLanguage } from '../i18n';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { createMemoryPlatform } from '../platform/testing';
+import { makeTestDevice, type BackendAddress, type TestDevice } from '../testing/device';
 import { DRIVER_CACHE_KEY, mapAuthError, upsertDriverRow, type DriverRecord } from './authLogic';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 
@@ -21,21 +21,15 @@ let phoneCounter = 0;
 const nextPhone = () => `+995 5${String(100000 + phoneCounter++).padStart(8, '0')}`;
 const digitsOf = (phone: string) => phone.replace(/[^0-9]/g, '');
 
-interface Device {
-  platform: MemoryPlatform;
-  services: AppServices;
-}
+type Device = Pick<TestDevice, 'platform' | 'services'>;
 
 const clients: SupabaseClient[] = [];
 
 /** One phone: its own storage and device id, and a backend client like the app's. */
-function makeDevice(backend: { url: string; anonKey: string }, deviceId: string, platform = createMemoryPlatform()): Device {
-  platform.deviceInfo.setDeviceId(deviceId);
-  const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
-  const client = createBackendClient(config, platform.credentialStorage);
-  client.auth.stopAutoRefresh();
-  clients.push(client);
-  return { platform, services: createAppServices({ platform, config, backend: client }) };
+function makeDevice(backend: BackendAddress, deviceId: string, platform = createMemoryPlatform()): Device {
+  const device = makeTestDevice(backend, deviceId, platform);
+  clients.push(device.services.backend);
+  return device;
 }
 
 /** Renders the provider and keeps every state it showed, in order. */

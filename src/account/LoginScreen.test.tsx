@@ -3,9 +3,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Text } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
-import { readConfig } from '../app/config';
-import { createAppServices, ServicesProvider } from '../app/services';
-import { createBackendClient } from '../backend/client';
+import { ServicesProvider } from '../app/services';
+import { makeTestDevice } from '../testing/device';
 import { ConnectivityProvider } from '../connectivity';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { AuthProvider, useAuth } from './AuthProvider';
@@ -65,12 +64,8 @@ async function renderLogin({
   deviceId = 'device-a',
   platform = createMemoryPlatform(),
 } = {}): Promise<Setup> {
-  platform.deviceInfo.setDeviceId(deviceId);
-  const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
-  const client = createBackendClient(config, platform.credentialStorage);
-  client.auth.stopAutoRefresh();
-  clients.push(client);
-  const services = createAppServices({ platform, config, backend: client });
+  const { services } = makeTestDevice(backend, deviceId, platform);
+  clients.push(services.backend);
   render(
     <ServicesProvider services={services}>
       <ConnectivityProvider monitor={platform.network}>
