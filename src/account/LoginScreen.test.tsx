@@ -17,6 +17,11 @@ type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 
 let backend: LocalBackend;
 const clients: SupabaseClient[] = [];
+let adminClient: SupabaseClient | undefined;
+const admin = () =>
+  (adminClient ??= createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  }));
 
 beforeAll(async () => {
   backend = await createLocalBackend();
@@ -343,6 +348,66 @@ describe('submission against the local backend', () => {
     submit();
     await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
     expect(again.platform.alerts.calls).toEqual([]);
+  });
+
+  // Outcomes that the local backend gives only when something goes wrong in between, provoked at the
+  // transport: the driver row removed just before the claim, a dropped connection, a failing RPC.
+  it.each<[string, (digits: string) => (url: string) => Promise<Response | null>, string]>([
+    [
+      'a claim that finds no driver row',
+      (digits) => async (url) => {
+        if (url.includes('/rest/v1/rpc/claim_device'))
+          await admin().from('drivers').delete().eq('phone_number', digits);
+        return null;
+      },
+      'Account setup incomplete. Please try again or contact support.',
+    ],
+    [
+      'a connection that drops at sign-in',
+      () => async (url) => {
+        if (url.includes('grant_type=password')) throw new TypeError('Network request failed');
+        return null;
+      },
+      'No internet connection. Check your network and try again.',
+    ],
+    [
+      'a claim that the backend fails',
+      () => async (url) =>
+        url.includes('/rest/v1/rpc/claim_device')
+          ? new Response(
+              JSON.stringify({ code: 'XX000', message: 'boom', details: null, hint: null }),
+              { status: 500, headers: { 'Content-Type': 'application/json' } },
+            )
+          : null,
+      'Something went wrong. Please try again.',
+    ],
+  ])('%s ends in one alert, an idle button and no session', async (_name, intercept, message) => {
+    const local = nextLocalNumber();
+    const digits = `995${local.slice(1)}`;
+    const elsewhere = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { error } = await elsewhere.auth.signUp({
+      email: `${digits}@karvon.app`,
+      password: PASSWORD,
+    });
+    expect(error).toBeNull();
+
+    const answer = intercept(digits);
+    fetchSpy.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      return (await answer(url)) ?? originalFetch(input, init);
+    });
+    const { platform } = await renderLogin({ deviceId: `outcome-${digits}` });
+    fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
+    fireEvent.changeText(byLabel('Password'), PASSWORD);
+    submit();
+    expect(await lastAlert(platform)).toEqual({ title: 'Error', message, buttons: undefined });
+    expect(probe()).toHaveTextContent('none');
+    // Settled: nothing else is raised afterwards.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(platform.alerts.calls).toHaveLength(1);
+    expect(probe()).toHaveTextContent('none');
   });
 
   it('an account held by another device gives the device alert and leaves no session', async () => {

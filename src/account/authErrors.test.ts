@@ -30,6 +30,10 @@ describe('mapAuthError', () => {
     // "least" alone, or "password" alone, is not enough.
     [{ message: 'at least one field' }, 'auth.errorGeneric'],
     [{ message: 'Signup requires a valid password' }, 'auth.errorGeneric'],
+    // The auth service's other refusals match no rule: "password" without "least",
+    // "invalid" apart from "email".
+    [{ message: 'Password cannot be longer than 72 characters' }, 'auth.errorGeneric'],
+    [{ message: 'Unable to validate email address: invalid format' }, 'auth.errorGeneric'],
     [{ message: 'device_mismatch' }, 'auth.errorGeneric'],
     [new Error(''), 'auth.errorGeneric'],
     [{}, 'auth.errorGeneric'],
