@@ -34,12 +34,18 @@ describe('parseSelect', () => {
     ]);
   });
 
-  it.each([['id,'], ['id)'], ['rel(id'], ['a b'], ['x!hint'], ['""'], ['id;drop']])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseSelect(text)).toThrow(/failed to parse select/);
-    },
-  );
+  it.each([
+    ['id,'],
+    ['id)'],
+    ['rel(id'],
+    ['a b'],
+    ['x!hint'],
+    ['""'],
+    ['id;drop'],
+    ['"a\u0000b":id'],
+  ])('refuses %j', (text) => {
+    expect(() => parseSelect(text)).toThrow(/failed to parse select/);
+  });
 });
 
 describe('parseInList', () => {

@@ -46,6 +46,8 @@ function readName(c: Cursor): string {
         if (!out) c.fail('empty quoted name');
         return out;
       }
+      // A quoted name may become an alias in SQL text, where a NUL would cut the statement short.
+      if (ch === '\0') c.fail('NUL in a quoted name');
       out += ch;
       c.pos++;
     }

@@ -13,6 +13,7 @@ import {
   type Account,
   type Backend,
   type Places,
+  PASSWORD,
 } from './support';
 
 jest.setTimeout(120_000);
@@ -147,6 +148,18 @@ describe('drivers', () => {
     const attempt = await driver1.client.from('drivers').update({ phone_number: driver2.phone }).eq('id', driver1.driverId);
     expect(attempt.error).not.toBeNull();
     expect((await adminRow('drivers', driver1.driverId)).phone_number).toBe(driver1.phone);
+  });
+
+  it("nobody takes another account's number through an e-mail of another domain", async () => {
+    // The auth service takes any domain; the local part alone is driver2's number.
+    const client = clientFor(backend);
+    const signedUp = await client.auth.signUp({ email: `${driver2.phone}@elsewhere.example`, password: PASSWORD });
+    expect(signedUp.error).toBeNull();
+    const payload = { auth_user_id: signedUp.data.user!.id, phone_number: driver2.phone, role: 'driver' as const };
+    const attempt = await client.from('drivers').insert(payload);
+    expect(attempt.error).toMatchObject({ code: '23505' });
+    const holders = await admin.from('drivers').select('id').eq('phone_number', driver2.phone);
+    expect(holders.data).toEqual([{ id: driver2.driverId }]);
   });
 
   it('a new row is accepted only for oneself, with one’s own number, a known role and no binding', async () => {
@@ -329,6 +342,34 @@ describe('requests', () => {
     const pears = await admin.from('requests').select('id').eq('cargo', 'pears');
     expect(pears.data).toEqual([]);
   });
+
+  it.each([['contact_phone'], ['client_phone']])(
+    "a request's %s is its shipper's number or none, never another person's",
+    async (column) => {
+      // A body no test route offers, so nothing is matched.
+      const base = {
+        source: 'app',
+        shipper_id: shipper1.driverId,
+        origin_country_id: places.homeland,
+        destination_country_id: places.abroad,
+        vehicle: 'ref',
+        status: 'collecting',
+        flow_step: 'completed',
+      };
+      const attempt = await shipper1.client
+        .from('requests')
+        .insert({ ...base, [column]: driver1.phone, cargo: 'sloes' });
+      expect(attempt.error).toMatchObject({ code: '42501' });
+      for (const phone of [shipper1.phone, null]) {
+        const own = await shipper1.client
+          .from('requests')
+          .insert({ ...base, client_phone: phone, contact_phone: phone, cargo: 'medlars' });
+        expect(own.error).toBeNull();
+      }
+      expect((await admin.from('requests').select('id').eq('cargo', 'sloes')).data).toEqual([]);
+      await admin.from('requests').delete().eq('cargo', 'medlars');
+    },
+  );
 });
 
 describe('notifications_log', () => {
