@@ -274,6 +274,21 @@ const minimal =
   (status: number): PlannedRequest['answer'] =>
   () => ({ status, body: null, headers: { 'Content-Range': '*/*' } });
 
+/** A write with nothing to write answers as if it ran, without touching the database's rows. */
+function nothingWritten(
+  q: Query,
+  representation: boolean,
+  rowsStatus: number,
+  minimalStatus: number,
+): PlannedRequest {
+  return {
+    statement: { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] },
+    answer: representation
+      ? (row) => jsonAnswer(rowsStatus, wantsObject(q.headers), row)
+      : minimal(minimalStatus),
+  };
+}
+
 function planInsert(catalog: Catalog, table: Table, q: Query, body: unknown): PlannedRequest {
   refuseTransforms(q, 'an insert');
   const prefs = parsePrefer(q.headers.get('prefer'));
@@ -297,13 +312,7 @@ function planInsert(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   const params = new Params();
   const target = qualified(table.name);
   if (rows.length === 0) {
-    const none = { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] };
-    return {
-      statement: none,
-      answer: prefs.representation
-        ? (row) => jsonAnswer(201, wantsObject(q.headers), row)
-        : minimal(201),
-    };
+    return nothingWritten(q, prefs.representation, 201, 201);
   }
   let write: string;
   if (cols.length === 0) {
@@ -329,13 +338,7 @@ function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   const where = filtersOf(table, q, alias, params);
   if (cols.length === 0) {
     // Nothing to change: PostgREST answers without touching any row.
-    const empty = { sql: `select '[]'::text as body, 0 as n, null::text as first`, params: [] };
-    return {
-      statement: empty,
-      answer: prefs.representation
-        ? (row) => jsonAnswer(200, wantsObject(q.headers), row)
-        : minimal(204),
-    };
+    return nothingWritten(q, prefs.representation, 200, 204);
   }
   const json = params.add(JSON.stringify(body));
   const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');

@@ -50,6 +50,21 @@ let phoneCounter = 0;
 const nextLocalNumber = () => `05${String(30000000 + phoneCounter++)}`;
 const PASSWORD = 'secret12';
 
+/**
+ * An account registered from another client, so this screen only signs in to it. Gives its
+ * international digits and the local number (with the trunk zero) that names it.
+ */
+async function accountRegisteredElsewhere(): Promise<{ digits: string; local: string }> {
+  const local = nextLocalNumber();
+  const digits = `995${local.slice(1)}`;
+  const elsewhere = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await elsewhere.auth.signUp({ email: `${digits}@karvon.app`, password: PASSWORD });
+  expect(error).toBeNull();
+  return { digits, local };
+}
+
 function SessionProbe() {
   const { session, driver, loading } = useAuth();
   if (loading) return <Text testID="probe">loading</Text>;
@@ -300,16 +315,7 @@ describe('submission against the local backend', () => {
   });
 
   it('maps a wrong password and an existing account to their alerts, and takes one press at a time', async () => {
-    const local = nextLocalNumber();
-    const digits = `995${local.slice(1)}`;
-    const elsewhere = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    const { error } = await elsewhere.auth.signUp({
-      email: `${digits}@karvon.app`,
-      password: PASSWORD,
-    });
-    expect(error).toBeNull();
+    const { digits, local } = await accountRegisteredElsewhere();
 
     const { platform } = await renderLogin({ deviceId: 'wrong-device' });
     fireEvent.changeText(byLabel('Phone number'), `+${digits}`);
@@ -382,16 +388,7 @@ describe('submission against the local backend', () => {
       'Something went wrong. Please try again.',
     ],
   ])('%s ends in one alert, an idle button and no session', async (_name, intercept, message) => {
-    const local = nextLocalNumber();
-    const digits = `995${local.slice(1)}`;
-    const elsewhere = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    const { error } = await elsewhere.auth.signUp({
-      email: `${digits}@karvon.app`,
-      password: PASSWORD,
-    });
-    expect(error).toBeNull();
+    const { digits } = await accountRegisteredElsewhere();
 
     const answer = intercept(digits);
     fetchSpy.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
