@@ -72,7 +72,8 @@ describe('stored choice', () => {
     expect(t('routes.screenTitle')).toBe('My Routes');
   });
 
-  it.each(['xx', 'EN', ' tr', '{"code":"ru"}'])(
+  // A regional form of a supported code is still another code: no Russian for "ru-RU".
+  it.each(['xx', 'EN', ' tr', '{"code":"ru"}', 'ru-RU', 'tr_TR', 'ka-GE'])(
     'a stored %j counts as chosen and every lookup falls back to English',
     async (junk) => {
       const { store } = memoryStore({ [LANGUAGE_STORAGE_KEY]: junk });

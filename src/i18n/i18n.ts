@@ -42,6 +42,8 @@ void instance.init({
   resources: resourcesFor(readConfig(null)),
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
+  // A stored "ru-RU" is not Russian: lookups go from the exact code straight to English.
+  load: 'currentOnly',
   defaultNS: NAMESPACE,
   ns: [NAMESPACE],
   initAsync: false,
