@@ -20,6 +20,9 @@ export function PushSetup() {
   const [refusedAccount, setRefusedAccount] = useState<string | null>(null);
   const accountId = driver ? String(driver.id) : null;
   const permissionHintVisible = accountId !== null && refusedAccount === accountId;
+  // Without an account the hint is gone for good: the same account signing in again shows it only
+  // when its new registration is refused.
+  if (!driver && refusedAccount !== null) setRefusedAccount(null);
 
   useEffect(() => {
     const endHandlers = pushService.setupNotificationHandlers();
@@ -82,8 +85,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: spacing.md,
     right: spacing.md,
+    // Under the match banner (elevation 4, zIndex 900) and the offline banner; Android stacks
+    // these siblings by elevation, the web by zIndex, so both must order them the same way.
     zIndex: 800,
-    elevation: 6,
+    elevation: 3,
     backgroundColor: colors.surfaceMuted,
     borderRadius: radius.md,
     borderWidth: 1,

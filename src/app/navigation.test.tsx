@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
 import { AuthProvider, useAuth } from '../account/AuthProvider';
@@ -59,8 +60,15 @@ async function deviceWithSession(role: 'driver' | 'shipper' | null, languageStor
   return { device, digits, userId: data.user.id };
 }
 
+// The session as the tree sees it, for steps that have no screen yet.
+let heldAuth: ReturnType<typeof useAuth> | null = null;
+
 function SignOutProbe() {
-  const { signOut, refreshDriver } = useAuth();
+  const auth = useAuth();
+  useEffect(() => {
+    heldAuth = auth;
+  });
+  const { signOut, refreshDriver } = auth;
   return (
     <>
       <TextButton label="probe-sign-out" onPress={() => void signOut()} />
@@ -167,6 +175,29 @@ describe('PushSetup', () => {
     expect(screen.queryByText(HINT)).toBeNull();
     const row = await admin.from('drivers').select('fcm_token').eq('phone_number', digits).single();
     expect(row.error).toBeNull();
+  });
+
+  it('does not bring the hint back with the same account signing in again before its registration answers', async () => {
+    const { device, digits } = await deviceWithSession('driver');
+    device.platform.push.setPermission(AuthorizationStatus.DENIED);
+    renderApp(device);
+    expect(await screen.findByText(HINT, {}, { timeout: 15_000 })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('probe-sign-out'));
+    await screen.findByText('Sign in', {}, { timeout: 15_000 });
+
+    let answer: (value: number) => void = () => {};
+    const requestPermission = jest.fn(() => new Promise<number>((resolve) => (answer = resolve)));
+    device.platform.push.requestPermission = requestPermission as never;
+    await act(async () => {
+      await heldAuth!.signInWithPassword(digits, PASSWORD);
+    });
+    await driverTabsShown();
+    await waitFor(() => expect(requestPermission).toHaveBeenCalled());
+    expect(screen.queryByText(HINT)).toBeNull();
+
+    // The new registration's own answer decides.
+    await act(async () => answer(AuthorizationStatus.DENIED));
+    expect(await screen.findByText(HINT)).toBeTruthy();
   });
 
   it('saves the token when permission is granted and shows no hint', async () => {

@@ -136,6 +136,8 @@ function useTabOptions(): BottomTabNavigationOptions {
     tabBarActiveTintColor: colors.primary,
     tabBarInactiveTintColor: colors.textMuted,
     tabBarShowLabel: true,
+    // The library puts labels beside the icons on wide or landscape screens (the web at a desk).
+    tabBarLabelPosition: 'below-icon',
   };
 }
 
