@@ -1,4 +1,4 @@
-// Steps a user takes in the app, for the spec files: they find elements by role and accessible
+// Steps a user takes in the app, for the browser test files: they find elements by role and accessible
 // name, as a screen reader would, and save a screenshot of every screen they reach.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// Shared by the spec files (run them through `npm run test:e2e`, which sets the environment).
+// Shared by the browser test files (run them through `npm run test:e2e`, which sets the environment).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 

@@ -1,7 +1,7 @@
 // Browser tests: start the local backend (when it exists), build the web app against it, serve the
-// build on 127.0.0.1, start Debian's Chromium and run e2e/*.spec.mjs with node's test runner.
-//   npm run test:e2e              all spec files
-//   npm run test:e2e -- smoke     only spec files whose name contains "smoke"
+// build on 127.0.0.1, start Debian's Chromium and run e2e/*.test.mjs with node's test runner.
+//   npm run test:e2e              all browser test files
+//   npm run test:e2e -- smoke     only browser test files whose name contains "smoke"
 // Settings: CHROMIUM_PATH (the browser), E2E_SKIP_BUILD=1 (reuse dist-web), E2E_HEADED=1.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -206,10 +206,10 @@ function serveStatic(dir) {
   });
 }
 
-function specFiles(filters) {
+function testFiles(filters) {
   const dir = path.join(root, 'e2e');
   return readdirSync(dir)
-    .filter((name) => name.endsWith('.spec.mjs'))
+    .filter((name) => name.endsWith('.test.mjs'))
     .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
     .sort()
     .map((name) => path.join(dir, name));
@@ -224,8 +224,8 @@ async function main() {
         : "Chromium was not found on PATH. Install Debian's Chromium (as root: `apt-get update && apt-get install chromium`) or set CHROMIUM_PATH to its executable.",
     );
   }
-  const files = specFiles(process.argv.slice(2));
-  if (files.length === 0) return fail('no spec files match.');
+  const files = testFiles(process.argv.slice(2));
+  if (files.length === 0) return fail('no browser test files match.');
 
   let backend = null;
   if (existsSync(backendEntry)) {
