@@ -18,7 +18,7 @@ jest.setTimeout(120_000);
 type CityKey = keyof Places['cities'];
 type CountryKey = 'homeland' | 'abroad';
 
-interface RouteSpec {
+interface RouteCase {
   originCountry?: CountryKey;
   /** A city of the origin country; none means the whole country. */
   originCity?: CityKey;
@@ -31,7 +31,7 @@ interface RouteSpec {
   owner?: 'driver' | 'shipper';
 }
 
-interface RequestSpec {
+interface RequestCase {
   originCountry?: CountryKey;
   originCity?: CityKey | null;
   destinationCountry?: CountryKey;
@@ -69,52 +69,52 @@ beforeEach(async () => {
   if (error) throw new Error(error.message);
 });
 
-async function addRoute(spec: RouteSpec, owner: Account = driver): Promise<void> {
-  const country = places[spec.originCountry ?? 'homeland'];
-  const destination = spec.destination ?? 'any';
+async function addRoute(given: RouteCase, owner: Account = driver): Promise<void> {
+  const country = places[given.originCountry ?? 'homeland'];
+  const destination = given.destination ?? 'any';
   const row = {
     driver_id: owner.driverId,
-    origin_scope: spec.originCity ? 'city' : 'country',
+    origin_scope: given.originCity ? 'city' : 'country',
     origin_country_id: country,
-    origin_city_id: spec.originCity ? places.cities[spec.originCity] : null,
+    origin_city_id: given.originCity ? places.cities[given.originCity] : null,
     destination_scope: destination === 'any' ? 'any' : destination.city ? 'city' : 'country',
     destination_country_id: destination === 'any' ? null : places[destination.country],
     destination_city_id: destination !== 'any' && destination.city ? places.cities[destination.city] : null,
-    vehicle_types: spec.vehicles ?? ['tent'],
-    radius_km: spec.radius ?? 0,
-    freshness_hours: spec.freshness ?? 24,
-    volume_m3: spec.volume ?? null,
+    vehicle_types: given.vehicles ?? ['tent'],
+    radius_km: given.radius ?? 0,
+    freshness_hours: given.freshness ?? 24,
+    volume_m3: given.volume ?? null,
   };
   const { error } = await owner.client.from('driver_routes').insert(row);
   if (error) throw new Error(`route insert: ${error.message}`);
 }
 
 /** Posts a request (as the shipper, or through the service role for old time stamps); gives its id. */
-async function postRequest(spec: RequestSpec): Promise<string> {
+async function postRequest(given: RequestCase): Promise<string> {
   cargoCounter += 1;
   const cargo = `cargo #${cargoCounter}`;
-  const originCity = spec.originCity === undefined ? 'a' : spec.originCity;
-  const destinationCity = spec.destinationCity === undefined ? 'p' : spec.destinationCity;
+  const originCity = given.originCity === undefined ? 'a' : given.originCity;
+  const destinationCity = given.destinationCity === undefined ? 'p' : given.destinationCity;
   const row: Record<string, unknown> = {
     source: 'app',
     shipper_id: shipper.driverId,
     client_phone: shipper.phone,
     contact_phone: shipper.phone,
-    origin_country_id: places[spec.originCountry ?? 'homeland'],
+    origin_country_id: places[given.originCountry ?? 'homeland'],
     origin_city_id: originCity ? places.cities[originCity] : null,
-    destination_country_id: places[spec.destinationCountry ?? 'abroad'],
+    destination_country_id: places[given.destinationCountry ?? 'abroad'],
     destination_city_id: destinationCity ? places.cities[destinationCity] : null,
-    vehicle: spec.vehicle ?? null,
-    volume_m3: spec.volume ?? null,
+    vehicle: given.vehicle ?? null,
+    volume_m3: given.volume ?? null,
     cargo,
     weight: '20 t',
     load_date: null,
     status: 'collecting',
     flow_step: 'completed',
   };
-  const writer = spec.postedHoursAgo !== undefined || spec.createdHoursAgo !== undefined ? admin : shipper.client;
-  if (spec.postedHoursAgo !== undefined) row.posted_at = hoursAgo(spec.postedHoursAgo);
-  if (spec.createdHoursAgo !== undefined) row.created_at = hoursAgo(spec.createdHoursAgo);
+  const writer = given.postedHoursAgo !== undefined || given.createdHoursAgo !== undefined ? admin : shipper.client;
+  if (given.postedHoursAgo !== undefined) row.posted_at = hoursAgo(given.postedHoursAgo);
+  if (given.createdHoursAgo !== undefined) row.created_at = hoursAgo(given.createdHoursAgo);
   const { error } = await writer.from('requests').insert(row);
   if (error) throw new Error(`request insert: ${error.message}`);
   const { data, error: readError } = await shipper.client.from('requests').select('id').eq('cargo', cargo).maybeSingle();
@@ -132,7 +132,7 @@ async function matchedDrivers(requestId: string): Promise<{ logged: string[]; li
   return { logged: ids(log.data), listed: ids(rpc.data as { driver_id: string }[]) };
 }
 
-const cases: [string, RouteSpec, RequestSpec, boolean][] = [
+const cases: [string, RouteCase, RequestCase, boolean][] = [
   // Origin
   ['whole-country origin, load from one of its cities', {}, {}, true],
   ['whole-country origin, load from the whole country', {}, { originCity: null }, true],
