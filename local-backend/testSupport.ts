@@ -16,6 +16,11 @@ export function clientFor(
   });
 }
 
+/** The service-role client: bypasses row-level security, for set-up and for looking behind it. */
+export function adminFor(backend: LocalBackend): SupabaseClient {
+  return clientFor(backend, backend.serviceRoleKey);
+}
+
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** An HS256 token with any claims, for tests that need one the backend did not issue. */

@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
+import { adminFor } from '../../local-backend/testSupport';
 import { ServicesProvider } from '../app/services';
 import { createBackendClient } from '../backend/client';
 import { changeLanguage } from '../i18n';
@@ -68,9 +69,7 @@ const driverRow = async (phone: string) => {
 
 beforeAll(async () => {
   backend = await createLocalBackend();
-  admin = createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin = adminFor(backend);
 });
 
 afterAll(async () => {

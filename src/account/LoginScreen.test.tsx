@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Text } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
+import { adminFor } from '../../local-backend/testSupport';
 import { ServicesProvider } from '../app/services';
 import { makeTestDevice } from '../testing/device';
 import { ConnectivityProvider } from '../connectivity';
@@ -18,10 +19,7 @@ type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 let backend: LocalBackend;
 const clients: SupabaseClient[] = [];
 let adminClient: SupabaseClient | undefined;
-const admin = () =>
-  (adminClient ??= createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  }));
+const admin = () => (adminClient ??= adminFor(backend));
 
 beforeAll(async () => {
   backend = await createLocalBackend();
@@ -115,6 +113,17 @@ async function countriesLoaded() {
 async function openRegistration() {
   press('button', "Don't have an account? Register");
   await countriesLoaded();
+}
+
+/** Registers a new driver through the screen and waits for the session; gives the phone digits. */
+async function registerDriverHere(): Promise<string> {
+  await openRegistration();
+  const local = nextLocalNumber();
+  const digits = `995${local.slice(1)}`;
+  fillRegistration({ name: 'Nino', local, password: PASSWORD });
+  submit();
+  await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
+  return digits;
 }
 
 function fillRegistration(fields: { name?: string; local?: string; password?: string }) {
@@ -340,12 +349,7 @@ describe('submission against the local backend', () => {
 
   it('signs in again by the international number on the same device', async () => {
     await renderLogin({ deviceId: 'same-phone' });
-    await openRegistration();
-    const local = nextLocalNumber();
-    const digits = `995${local.slice(1)}`;
-    fillRegistration({ name: 'Nino', local, password: PASSWORD });
-    submit();
-    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
+    const digits = await registerDriverHere();
     screen.unmount();
 
     const again = await renderLogin({ deviceId: 'same-phone' });
@@ -409,12 +413,7 @@ describe('submission against the local backend', () => {
 
   it('an account held by another device gives the device alert and leaves no session', async () => {
     const first = await renderLogin({ deviceId: 'phone-one' });
-    await openRegistration();
-    const local = nextLocalNumber();
-    const digits = `995${local.slice(1)}`;
-    fillRegistration({ name: 'Nino', local, password: PASSWORD });
-    submit();
-    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
+    const digits = await registerDriverHere();
     expect(first.platform.alerts.calls).toEqual([]);
     screen.unmount();
 

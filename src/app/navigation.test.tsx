@@ -8,7 +8,8 @@ import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { AuthorizationStatus } from '../platform/types';
-import { adminClient, DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
+import { adminFor } from '../../local-backend/testSupport';
+import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
 import { resolveRole, RootNavigator } from './navigation';
 import { navigateToNotifications } from './navigationRef';
 import { PushSetup } from './PushSetup';
@@ -22,7 +23,7 @@ const devices: TestDevice[] = [];
 
 beforeAll(async () => {
   backend = await createLocalBackend();
-  admin = adminClient(backend);
+  admin = adminFor(backend);
 });
 afterAll(async () => {
   await backend?.stop();

@@ -1,6 +1,5 @@
 // Test harness: one simulated phone (memory device services, its own storage and device id) with a
 // real backend client pointed at a local backend.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -44,11 +43,4 @@ export function DeviceProviders({ device, children }: { device: TestDevice; chil
       <SafeAreaProvider>{children}</SafeAreaProvider>
     </ServicesProvider>
   );
-}
-
-/** A client that bypasses row-level security, for setting up fixtures. */
-export function adminClient(backend: { url: string; serviceRoleKey: string }): SupabaseClient {
-  return createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
 }

@@ -1,26 +1,17 @@
 // Shared set-up for the schema tests: a fresh local backend, clients as supabase-js makes them,
 // and accounts created the way the app creates them (sign-up, own drivers row, device claim).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLocalBackend } from '../../local-backend';
+import { adminFor, clientFor } from '../../local-backend/testSupport';
 
 export type Backend = Awaited<ReturnType<typeof createLocalBackend>>;
 
 export { createLocalBackend };
+export { adminFor, clientFor } from '../../local-backend/testSupport';
 
 export const PASSWORD = 'secret-pass-1';
 export const EMAIL_DOMAIN = 'karvon.app';
-
-export function clientFor(backend: Backend, key: string = backend.anonKey): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
-/** The service-role client: bypasses row-level security, for set-up and for looking behind it. */
-export function adminFor(backend: Backend): SupabaseClient {
-  return clientFor(backend, backend.serviceRoleKey);
-}
 
 export type Role = 'driver' | 'shipper';
 
