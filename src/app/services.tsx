@@ -3,14 +3,10 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { BackendClient } from '../backend/client';
 import { createPushService, type PushService } from '../notifications/pushService';
 import type { PlatformServices } from '../platform/types';
+import { systemClock, type Clock } from './clock';
 import type { AppConfig } from './config';
 
-/** The wall clock, injectable so that times and time-based ids can be tested. */
-export interface Clock {
-  now(): Date;
-}
-
-export const systemClock: Clock = { now: () => new Date() };
+export { systemClock, type Clock } from './clock';
 
 /** Everything the app's modules take from outside, wired once (see defaultServices.ts). */
 export interface AppServices extends PlatformServices {

@@ -1,6 +1,6 @@
 // The device inbox of matched loads and the set of archived item ids, both JSON texts in the
 // key-value store. They belong to the device, not to an account.
-import type { Clock } from '../app/services';
+import { systemClock, type Clock } from '../app/clock';
 import type { KeyValueStore } from '../platform/types';
 import { migrateStoredItem, type NotificationItem } from './notificationItem';
 
@@ -46,8 +46,6 @@ function parseArray(text: string | null): unknown[] {
     return [];
   }
 }
-
-const systemClock: Clock = { now: () => new Date() };
 
 export function createNotificationStore(kv: KeyValueStore, clock: Clock = systemClock): NotificationStore {
   const now = () => clock.now();

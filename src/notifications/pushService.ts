@@ -2,7 +2,7 @@
 // handlers that feed the ingestion and raise the in-app events, and the WhatsApp chat opener.
 import type { AppConfig } from '../app/config';
 import { navigateToNotifications as navigateWithRef } from '../app/navigationRef';
-import type { Clock } from '../app/services';
+import type { Clock } from '../app/clock';
 import type { BackendClient } from '../backend/client';
 import {
   AuthorizationStatus,
