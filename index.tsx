@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import App from './src/app/App';
-import { getDefaultServices } from './src/app/defaultServices';
+import App from './src/root/App';
+import { getDefaultServices } from './src/root/defaultServices';
 
 // Creating the services (the backend client among them) stops start-up with a message when the
 // backend address or key is missing. Messages that arrive while no screen runs need their handler

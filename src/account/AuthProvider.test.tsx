@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../core/services';
 import { createBackendClient } from '../backend/client';
 import { changeLanguage } from '../i18n';
 import { createMemoryPlatform } from '../platform/testing';

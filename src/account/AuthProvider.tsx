@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { useServices } from '../app/services';
+import { useServices } from '../core/services';
 import { getCurrentLanguage } from '../i18n';
 import {
   completePasswordSignIn,

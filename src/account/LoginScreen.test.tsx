@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../core/services';
 import { makeTestDevice } from '../testing/device';
 import { ConnectivityProvider } from '../connectivity';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';

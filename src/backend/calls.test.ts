@@ -1,7 +1,7 @@
 // Every backend call the app makes, through the app's own client (typed, with a credential storage)
 // against the local backend, and what each answers.
 import { createLocalBackend, type LocalBackend } from '../../local-backend';
-import { readConfig } from '../app/config';
+import { readConfig } from '../core/config';
 import { createMemoryCredentialStorage } from '../platform/credentialStorage.memory';
 import { createBackendClient, type BackendClient } from './client';
 

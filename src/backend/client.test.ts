@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import { readConfig } from '../app/config';
+import { readConfig } from '../core/config';
 import {
   createBackendClient,
   MISSING_BACKEND_CONFIG,

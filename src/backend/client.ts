@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../core/config';
 import type { CredentialStorage } from '../platform/types';
 import type { Database } from './database.types';
 

@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
-import { useServices } from '../app/services';
+import { useServices } from '../core/services';
 import { BrandHeader, Card, ListRow, Screen, colors, fontSize, fontWeight, spacing } from '../ui';
 import { applyLanguageChoice } from './languageChoice';
 import { LANGUAGE_SELECT_OPTIONS, type LanguageCode } from './languages';

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../core/config';
 
 /** The configured values that some catalogue texts carry. */
 export type CatalogueValues = Pick<AppConfig, 'accountEmailDomain' | 'groupInviteLinkPrefix'>;

@@ -4,7 +4,7 @@ import 'intl-pluralrules';
 import { createInstance, type i18n as I18nInstance, type TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import { readConfig } from '../app/config';
+import { readConfig } from '../core/config';
 import type { KeyValueStore } from '../platform/types';
 import { buildCatalogues, type CatalogueValues, type TranslationKey } from './catalogues';
 import { DEFAULT_LANGUAGE, LANGUAGE_STORAGE_KEY, type LanguageCode } from './languages';

@@ -11,7 +11,7 @@ import {
   type Backend,
   type Places,
 } from '../../supabase/tests/support';
-import { readConfig } from '../app/config';
+import { readConfig } from '../core/config';
 import type { BackendClient } from '../backend/client';
 import type { DevPushSocketConstructor } from '../platform/devPushProtocol';
 import { createWebPush } from '../platform/push.web';

@@ -1,6 +1,6 @@
 // Turns a match push message into a NotificationItem at the head of the device inbox: from the
 // load's `requests` row when the message names one the driver may read, else from the message.
-import type { Clock } from '../app/clock';
+import type { Clock } from '../core/clock';
 import type { BackendClient } from '../backend/client';
 import type { PushMessage } from '../platform/types';
 import {

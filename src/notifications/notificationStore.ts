@@ -1,6 +1,6 @@
 // The device inbox of matched loads and the set of archived item ids, both JSON texts in the
 // key-value store. They belong to the device, not to an account.
-import { systemClock, type Clock } from '../app/clock';
+import { systemClock, type Clock } from '../core/clock';
 import type { KeyValueStore } from '../platform/types';
 import { migrateStoredItem, type NotificationItem } from './notificationItem';
 

@@ -1,4 +1,4 @@
-import { readConfig } from '../app/config';
+import { readConfig } from '../core/config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { AuthorizationStatus, type AuthorizationStatusValue, type PostNotificationsAnswer, type PushMessage } from '../platform/types';
 import {

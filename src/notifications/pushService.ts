@@ -1,8 +1,8 @@
 // Push registration (the device token on the account's `drivers` row), the foreground and tap
 // handlers that feed the ingestion and raise the in-app events, and the WhatsApp chat opener.
-import type { AppConfig } from '../app/config';
-import { navigateToNotifications as navigateWithRef } from '../app/navigationRef';
-import type { Clock } from '../app/clock';
+import type { AppConfig } from '../core/config';
+import { navigateToNotifications as navigateWithRef } from '../core/navigationRef';
+import type { Clock } from '../core/clock';
 import type { BackendClient } from '../backend/client';
 import {
   AuthorizationStatus,

@@ -2,7 +2,7 @@
 // calls, a validity check for items, and a backend client whose transport answers from a function.
 import { createClient } from '@supabase/supabase-js';
 
-import type { Clock } from '../app/services';
+import type { Clock } from '../core/services';
 import type { BackendClient } from '../backend/client';
 import { createMemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import type { KeyValueStore } from '../platform/types';

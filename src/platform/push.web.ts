@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { readConfig } from '../app/config';
+import { readConfig } from '../core/config';
 import { connectDevPush, type DevPushConnection, type DevPushSocketConstructor } from './devPushProtocol';
 import { keyValueStore as webKeyValueStore } from './keyValueStore.web';
 import { createListeners } from './listeners';

@@ -3,8 +3,9 @@
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { readConfig } from '../app/config';
-import { createAppServices, ServicesProvider, type AppServices } from '../app/services';
+import { readConfig } from '../core/config';
+import { ServicesProvider, type AppServices } from '../core/services';
+import { createAppServices } from '../root/services';
 import { createBackendClient } from '../backend/client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 

@@ -7,7 +7,7 @@ import { useT } from '../i18n';
 import { onMatchBanner } from '../notifications/events';
 import { MatchBanner } from '../notifications/MatchBanner';
 import { colors, fontSize, radius, spacing } from '../ui/theme';
-import { useServices } from './services';
+import { useServices } from '../core/services';
 
 /** Wires push handling and the match banner to the signed-in account; hints when push is refused. */
 export function PushSetup() {

@@ -3,8 +3,10 @@ import { Platform } from 'react-native';
 
 import { createBackendClient } from '../backend/client';
 import { platformServices } from '../platform';
-import { readConfig } from './config';
-import { createAppServices, systemClock, type AppServices } from './services';
+import { readConfig } from '../core/config';
+import { systemClock } from '../core/clock';
+import type { AppServices } from '../core/services';
+import { createAppServices } from './services';
 
 let services: AppServices | null = null;
 

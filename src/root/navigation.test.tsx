@@ -11,7 +11,7 @@ import { AuthorizationStatus } from '../platform/types';
 import { adminFor } from '../../local-backend/testSupport';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
 import { resolveRole, RootNavigator } from './navigation';
-import { navigateToNotifications } from './navigationRef';
+import { navigateToNotifications } from '../core/navigationRef';
 import { PushSetup } from './PushSetup';
 
 jest.setTimeout(60_000);

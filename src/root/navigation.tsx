@@ -11,7 +11,7 @@ import { hasChosenLanguage, useT } from '../i18n';
 import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
 import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
 import { LoadingView } from './LoadingView';
-import { navigationRef } from './navigationRef';
+import { navigationRef } from '../core/navigationRef';
 import {
   AddRouteScreen,
   MatchedDriversScreen,
@@ -22,7 +22,7 @@ import {
   ProfileScreen,
   SuggestGroupScreen,
 } from './screens';
-import { useServices } from './services';
+import { useServices } from '../core/services';
 
 export type AuthStackParamList = { Login: undefined };
 export type RoutesStackParamList = { MyRoutes: undefined; AddRoute: undefined };

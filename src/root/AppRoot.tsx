@@ -14,7 +14,7 @@ import { ICON_FONTS } from '../ui/iconFonts';
 import { BootScreen } from './BootScreen';
 import { RootNavigator } from './navigation';
 import { PushSetup } from './PushSetup';
-import { ServicesProvider, type AppServices } from './services';
+import { ServicesProvider, type AppServices } from '../core/services';
 
 type Phase = 'init' | 'updating' | 'ready';
 

@@ -1,0 +1,18 @@
+import type { BackendClient } from '../backend/client';
+import { systemClock, type Clock } from '../core/clock';
+import type { AppConfig } from '../core/config';
+import type { AppServices } from '../core/services';
+import { createPushService } from '../notifications/pushService';
+import type { PlatformServices } from '../platform/types';
+
+/** The one way to assemble AppServices: the app (defaultServices.ts) and tests both use it. */
+export function createAppServices(parts: {
+  platform: PlatformServices;
+  config: AppConfig;
+  backend: BackendClient;
+  clock?: Clock;
+}): AppServices {
+  const clock = parts.clock ?? systemClock;
+  const base = { ...parts.platform, config: parts.config, backend: parts.backend, clock };
+  return { ...base, pushService: createPushService(base) };
+}
