@@ -179,7 +179,6 @@ export function createApp(deps: AppDeps): Hono {
     const caller = await restCaller(c);
     if (!caller.ok) return caller.response;
     try {
-      if (c.req.header('range')) throw unsupported('the Range header (use limit and offset)');
       checkProfile(c);
       // URLSearchParams reads "+" as a space, as the client writes it.
       const search = new URL(c.req.url).searchParams;

@@ -1,9 +1,12 @@
 // The data interface beyond the app's own calls: PostgREST's error answers, what the local backend
 // refuses by name, identifiers and values that look like SQL, writes with representation, and
 // requests in flight together.
+import { readFileSync } from 'node:fs';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLocalBackend, type LocalBackend } from './index';
+import { MAX_ROWS } from './rest';
 import { call, clientFor, nextEmail } from './testSupport';
 
 jest.setTimeout(60_000);
@@ -114,12 +117,6 @@ describe('refused by name, never answered wrongly', () => {
       '/rest/v1/countries?id=eq.1',
       { method: 'PUT', body: { id: 1 } },
       'the method PUT on tables',
-    ],
-    [
-      'a Range header',
-      '/rest/v1/countries?select=id',
-      { headers: { Range: '0-9' } },
-      'the Range header (use limit and offset)',
     ],
     ['the schema description', '/rest/v1/', {}, 'GET /rest/v1/'],
   ])('%s', async (_, path, init, what) => {
@@ -423,16 +420,14 @@ describe('reads and writes beyond the app calls', () => {
     const ge = (
       await clientFor(backend).from('countries').select('id').eq('iso_code', 'GE').single()
     ).data!.id as number;
-    await user.client
-      .from('driver_routes')
-      .insert({
-        driver_id: user.driverId,
-        origin_scope: 'city',
-        origin_country_id: ge,
-        origin_city_id: 611717,
-        destination_scope: 'any',
-        vehicle_types: ['kub'],
-      });
+    await user.client.from('driver_routes').insert({
+      driver_id: user.driverId,
+      origin_scope: 'city',
+      origin_country_id: ge,
+      origin_city_id: 611717,
+      destination_scope: 'any',
+      vehicle_types: ['kub'],
+    });
     const { data, error } = await user.client
       .from('driver_routes')
       .select(
@@ -541,4 +536,82 @@ it('renders time stamps as PostgREST does', async () => {
     .eq('id', user.driverId)
     .single();
   expect(data!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{1,6}\+00:00$/);
+});
+
+describe('the row cap and paging', () => {
+  const cityPath = (extra: string) => `/rest/v1/cities?select=id&order=id.asc${extra}`;
+  const page = async (path: string, headers: Record<string, string> = {}) => {
+    const res = await call(backend, path, { headers });
+    const body = await res.json();
+    return { status: res.status, range: res.headers.get('content-range'), body };
+  };
+
+  it('answers at most 1000 rows per read, as supabase/config.toml sets for the hosted service', async () => {
+    const toml = readFileSync(`${__dirname}/../supabase/config.toml`, 'utf8');
+    expect(/^max_rows = (\d+)$/m.exec(toml)?.[1]).toBe(String(MAX_ROWS));
+    const all = await page(cityPath(''));
+    expect(all.body).toHaveLength(MAX_ROWS);
+    expect(all.range).toBe('0-999/*');
+    const asked = await page(cityPath('&limit=5000&offset=1000'));
+    expect(asked.body).toHaveLength(MAX_ROWS);
+    expect(asked.range).toBe('1000-1999/*');
+  });
+
+  it.each([
+    ['a closed Range header', '', { Range: '10-14' }, 5, '10-14/*'],
+    ['an open Range header', '', { Range: '20-' }, MAX_ROWS, '20-1019/*'],
+    [
+      'a Range header and limit/offset, intersected',
+      '&offset=12&limit=10',
+      { Range: '10-14' },
+      3,
+      '12-14/*',
+    ],
+    ['a Range header that does not parse, ignored', '&limit=2', { Range: 'items=0-9' }, 2, '0-1/*'],
+    ['a range past the last row', '&offset=100000', {}, 0, '*/*'],
+  ])('%s', async (_, extra, headers, length, range) => {
+    const all = await page(cityPath('&limit=1000&offset=0'));
+    const res = await page(cityPath(extra), headers);
+    expect(res.status).toBe(200);
+    expect(res.range).toBe(range);
+    expect(res.body).toHaveLength(length);
+    if (length > 0) {
+      const from = Number(range.split('-')[0]);
+      expect(res.body[0]).toEqual(all.body[from]);
+    }
+  });
+
+  it('refuses a Range header whose lower end is above its upper end, as PostgREST does', async () => {
+    const res = await page(cityPath(''), { Range: '9-3' });
+    expect(res.status).toBe(416);
+    expect(res.body).toMatchObject({
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+    });
+  });
+
+  it('pages with .range() through a country of more than 1000 cities', async () => {
+    const { data: ru } = await clientFor(backend)
+      .from('countries')
+      .select('id')
+      .eq('iso_code', 'RU')
+      .single();
+    const rows: { id: number }[] = [];
+    for (let offset = 0; ; offset += MAX_ROWS) {
+      const { data, error } = await clientFor(backend)
+        .from('cities')
+        .select('id')
+        .eq('country_id', ru!.id)
+        .order('name_en')
+        .range(offset, offset + MAX_ROWS - 1);
+      expect(error).toBeNull();
+      rows.push(...data!);
+      if (data!.length < MAX_ROWS) break;
+    }
+    const seed = readFileSync(`${__dirname}/../supabase/seed.sql`, 'utf8');
+    const seeded = seed.match(new RegExp(`^\\(\\d+, ${ru!.id},`, 'gm'))!.length;
+    expect(seeded).toBeGreaterThan(2 * MAX_ROWS);
+    expect(rows).toHaveLength(seeded);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+  });
 });

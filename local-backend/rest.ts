@@ -202,6 +202,42 @@ function refuseTransforms(q: Query, what: string) {
   }
 }
 
+/**
+ * Hosted Supabase answers at most this many rows per read (`max_rows` in supabase/config.toml);
+ * a client that wants more must page, and the local backend holds it to the same limit.
+ */
+export const MAX_ROWS = 1000;
+
+/**
+ * The rows a read answers, as PostgREST works them out: the Range header (GET only) intersected
+ * with limit and offset, then cut to MAX_ROWS from its start.
+ */
+function readRange(q: Query): { offset: number; limit: number } {
+  let lower = 0;
+  let upper = Infinity;
+  const header = q.method === 'GET' ? q.headers.get('range') : null;
+  // PostgREST reads "a-b" or "a-"; any other Range header counts as no range at all.
+  const m = header === null ? null : /^(\d{1,15})-(\d{0,15})$/.exec(header.trim());
+  if (m) {
+    lower = Number(m[1]);
+    if (m[2]) upper = Number(m[2]);
+    if (lower > upper)
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+      );
+  }
+  const offsetRaw = q.search.get('offset');
+  const limitRaw = q.search.get('limit');
+  const offset = offsetRaw === null ? 0 : parseCount('offset', offsetRaw);
+  const queryUpper = limitRaw === null ? Infinity : offset + parseCount('limit', limitRaw) - 1;
+  lower = Math.max(lower, offset);
+  upper = Math.min(upper, queryUpper, lower + MAX_ROWS - 1);
+  return { offset: lower, limit: Math.max(0, upper - lower + 1) };
+}
+
 function planRead(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const params = new Params();
   const object = wantsObject(q.headers);
@@ -220,12 +256,8 @@ function planRead(catalog: Catalog, table: Table, q: Query): PlannedRequest {
         )
         .join(', ')}`
     : '';
-  const limitRaw = q.search.get('limit');
-  const offsetRaw = q.search.get('offset');
-  const offset = offsetRaw === null ? 0 : parseCount('offset', offsetRaw);
-  const limit = limitRaw === null ? '' : `limit ${params.add(parseCount('limit', limitRaw))}`;
-  const offsetSql = offsetRaw === null ? '' : `offset ${params.add(offset)}`;
-  const sql = `${aggregate(object)} from (select ${list} from ${qualified(table.name)} ${alias} ${where} ${orderBy} ${limit} ${offsetSql}) _r`;
+  const { offset, limit } = readRange(q);
+  const sql = `${aggregate(object)} from (select ${list} from ${qualified(table.name)} ${alias} ${where} ${orderBy} limit ${params.add(limit)} offset ${params.add(offset)}) _r`;
   return {
     statement: { sql, params: params.values },
     answer: (row) => jsonAnswer(200, object, row, offset),
@@ -343,7 +375,8 @@ function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   const json = params.add(JSON.stringify(body));
   const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const write = `update ${qualified(table.name)} ${alias} set ${set} from json_populate_record(null::${qualified(table.name)}, ${json}::json) _b ${where}`;
-  if (prefs.representation) return representation(catalog, table, q, write, params, 200, `${alias}.*`);
+  if (prefs.representation)
+    return representation(catalog, table, q, write, params, 200, `${alias}.*`);
   return { statement: { sql: write, params: params.values }, answer: minimal(204) };
 }
 
@@ -355,7 +388,8 @@ function planDelete(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const alias = params.alias();
   const where = filtersOf(table, q, alias, params);
   const write = `delete from ${qualified(table.name)} ${alias} ${where}`;
-  if (prefs.representation) return representation(catalog, table, q, write, params, 200, `${alias}.*`);
+  if (prefs.representation)
+    return representation(catalog, table, q, write, params, 200, `${alias}.*`);
   return { statement: { sql: write, params: params.values }, answer: minimal(204) };
 }
 
@@ -443,7 +477,8 @@ export function planRpc(catalog: Catalog, name: string, q: Query, body: unknown)
       sql = `select to_json(_r)::text as body, 1 as n, null::text as first from ${call} _r`;
       break;
     case 'set':
-      sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, null::text as first from ${call} _r`;
+      // A set-returning function's rows are capped like a table's.
+      sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, null::text as first from (select * from ${call} limit ${MAX_ROWS}) _r`;
       break;
   }
   return {
