@@ -1,5 +1,4 @@
 // Library mocks for the native modules that cannot load under jest. Our own code is never mocked.
-require('react-native-gesture-handler/jestSetup');
 const { WebSocket } = require('ws') as typeof import('ws');
 
 // supabase-js refuses to start on Node 20 without a WebSocket; the app never opens one.

@@ -218,4 +218,27 @@ describe('text lookup', () => {
     expect([1, 2].map((n) => resolver.getSuffix('tr', n))).toEqual(['_one', '_other']);
     expect([1, 2].map((n) => resolver.getSuffix('ka', n))).toEqual(['_one', '_other']);
   });
+
+  it('starts with Russian plural rules on an engine without Intl.PluralRules, as Hermes is', async () => {
+    const engineRules = Intl.PluralRules;
+    const intl = Intl as { PluralRules?: typeof Intl.PluralRules };
+    delete intl.PluralRules;
+    try {
+      let isolated: typeof import('./i18n') | undefined;
+      jest.isolateModules(() => {
+        isolated = require('./i18n') as typeof import('./i18n');
+      });
+      if (!isolated) throw new Error('i18n did not load');
+      await isolated.changeLanguage('ru', memoryStore().store);
+      const resolver = isolated.getI18nInstance().services.pluralResolver;
+      expect([1, 2, 5, 21].map((n) => resolver.getSuffix('ru', n))).toEqual([
+        '_one',
+        '_few',
+        '_many',
+        '_one',
+      ]);
+    } finally {
+      intl.PluralRules = engineRules;
+    }
+  });
 });

@@ -1,6 +1,5 @@
-// Without Intl.PluralRules (older Hermes) i18next silently applies English plural rules; the
-// polyfill replaces it only where it is missing or incomplete.
-import 'intl-pluralrules';
+// First: i18next reads Intl.PluralRules when it resolves plurals (polyfilled where it is missing).
+import './pluralRules';
 import { createInstance, type i18n as I18nInstance, type TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 

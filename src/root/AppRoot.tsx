@@ -1,8 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../account/AuthProvider';
@@ -19,7 +17,7 @@ import { ServicesProvider, type AppServices } from '../core/services';
 type Phase = 'init' | 'updating' | 'ready';
 
 /**
- * Boot order: the stored language and the icon fonts, then one over-the-air update check (an
+ * Boot order: the stored language and the fonts the app draws, then one over-the-air update check (an
  * update restarts the app before anything else runs), then the provider tree.
  */
 export function AppRoot({ services }: { services: AppServices }) {
@@ -69,25 +67,21 @@ export function AppRoot({ services }: { services: AppServices }) {
 
   return (
     <ServicesProvider services={services}>
-      <GestureHandlerRootView style={styles.fill}>
-        <SafeAreaProvider>
-          {phase !== 'ready' ? (
-            <BootScreen updating={phase === 'updating'} />
-          ) : (
-            <ConnectivityProvider monitor={services.network}>
-              <AuthProvider>
-                <PushSetup />
-                <RootNavigator key={fontsLoaded ? 'fonts-ready' : 'fonts-loading'} />
-                <OfflineBanner />
-                <StatusBar style="dark" />
-              </AuthProvider>
-            </ConnectivityProvider>
-          )}
-          <AlertHost />
-        </SafeAreaProvider>
-      </GestureHandlerRootView>
+      <SafeAreaProvider>
+        {phase !== 'ready' ? (
+          <BootScreen updating={phase === 'updating'} />
+        ) : (
+          <ConnectivityProvider monitor={services.network}>
+            <AuthProvider>
+              <PushSetup />
+              <RootNavigator key={fontsLoaded ? 'fonts-ready' : 'fonts-loading'} />
+              <OfflineBanner />
+              <StatusBar style="dark" />
+            </AuthProvider>
+          </ConnectivityProvider>
+        )}
+        <AlertHost />
+      </SafeAreaProvider>
     </ServicesProvider>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,6 +1,6 @@
-// The two icon fonts that start-up loads (and waits for) before the navigation is built.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { FontSource } from 'expo-font';
 
-/** Font map for expo-font's `loadAsync` / `useFonts`. */
-export const ICON_FONTS = { ...Ionicons.font, ...MaterialCommunityIcons.font };
+// The fonts that start-up loads (and waits for) before the navigation is built: only fonts that
+// some text style names. Every pictogram is a text glyph (see icons.ts), so there are none today,
+// and the icon fonts stay out of the bundle.
+export const ICON_FONTS: Record<string, FontSource> = {};
