@@ -6,7 +6,7 @@ import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
 import { ServicesProvider } from '../core/services';
 import { createBackendClient } from '../backend/client';
-import { changeLanguage } from '../i18n';
+import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform } from '../platform/testing';
 import { makeTestDevice, type BackendAddress, type TestDevice } from '../testing/device';
 import { DRIVER_CACHE_KEY, mapAuthError, upsertDriverRow, type DriverRecord } from './authLogic';
@@ -115,6 +115,25 @@ describe('registration', () => {
     });
   });
 
+  // Such a stored code counts as chosen and the texts are English; the row accepts only the four codes.
+  it.each(['tr_TR', ' tr', '{"code":"ru"}'])(
+    'with the stored language %j writes the language in effect, English',
+    async (stored) => {
+      const device = makeDevice(backend, 'device-A');
+      await device.platform.keyValueStore.setItem(LANGUAGE_STORAGE_KEY, stored);
+      await act(() => initI18n({ store: device.platform.keyValueStore, config: device.services.config }));
+      const phone = nextPhone();
+      const view = await started(device);
+      let result = '';
+      await act(async () => {
+        result = await view.result.current.signUpWithPassword(phone, PASSWORD, 'Nino', 'driver');
+      });
+      expect(['device_mismatch', 'no_driver']).not.toContain(result);
+      expect(await driverRow(phone)).toMatchObject({ preferred_language: 'en' });
+      expect(view.result.current.session).not.toBeNull();
+    },
+  );
+
   it('of a phone already registered maps to auth.errorPhoneRegistered and leaves no session', async () => {
     const phone = nextPhone();
     await registered(phone);
@@ -182,7 +201,7 @@ describe('sign-in', () => {
       store: device.platform.keyValueStore,
       deviceInfo: device.platform.deviceInfo,
       accountEmailDomain: 'karvon.app',
-      currentLanguage: () => 'ka',
+      currentLanguage: () => 'ka' as const,
       clearFcmToken: async () => {},
     };
     const userId = view.result.current.session!.user.id;

@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { useServices } from '../core/services';
-import { getCurrentLanguage } from '../i18n';
+import { effectiveLocale } from '../i18n';
 import {
   completePasswordSignIn,
   loadCachedDriver,
@@ -54,7 +54,7 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
       store: services.keyValueStore,
       deviceInfo: services.deviceInfo,
       accountEmailDomain: services.config.accountEmailDomain,
-      currentLanguage: getCurrentLanguage,
+      currentLanguage: effectiveLocale,
       clearFcmToken: clearFcmToken ?? services.pushService.clearFcmToken,
       logger: console,
     }),

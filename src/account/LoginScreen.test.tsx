@@ -4,9 +4,11 @@ import { Text } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
+import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
 import { makeTestDevice } from '../testing/device';
 import { ConnectivityProvider } from '../connectivity';
+import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { resetDialCountriesCache } from './dialCountries';
@@ -425,5 +427,34 @@ describe('submission against the local backend', () => {
       'This account is active on another device. To move it, contact us.',
     );
     expect(probe()).toHaveTextContent('none');
+  });
+});
+
+describe('a stored language that is no locale tag', () => {
+  afterEach(() => act(() => changeLanguage('en', createMemoryPlatform().keyValueStore)));
+
+  // The texts fall back to English; the collation of the picker and the row's language must too.
+  it('shows the screen in English, sorts the picker and registers with the language "en"', async () => {
+    const platform = createMemoryPlatform();
+    await platform.keyValueStore.setItem(LANGUAGE_STORAGE_KEY, 'tr_TR');
+    await act(() => initI18n({ store: platform.keyValueStore, config: readConfig(null) }));
+    await renderLogin({ deviceId: 'junk-language', platform });
+    await openRegistration();
+    press('button', 'Select country: +995');
+    await waitFor(() => expect(screen.getByPlaceholderText('Search country')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Georgia +995' }));
+
+    const local = nextLocalNumber();
+    const digits = `995${local.slice(1)}`;
+    fillRegistration({ name: 'Nino', local, password: PASSWORD });
+    submit();
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:${digits}:driver`));
+    expect(platform.alerts.calls).toEqual([]);
+    const { data } = await admin()
+      .from('drivers')
+      .select('preferred_language')
+      .eq('phone_number', digits)
+      .single();
+    expect(data).toEqual({ preferred_language: 'en' });
   });
 });

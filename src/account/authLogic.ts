@@ -3,7 +3,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import type { BackendClient, DriverRecord, TablesUpdate } from '../backend/client';
-import type { TranslationKey } from '../i18n';
+import type { LanguageCode, TranslationKey } from '../i18n';
 import type { DeviceInfo, KeyValueStore } from '../platform/types';
 import { normalizePhoneDigits, phoneToEmail } from './phone';
 
@@ -29,8 +29,11 @@ export interface AuthDeps {
   store: KeyValueStore;
   deviceInfo: DeviceInfo;
   accountEmailDomain: string;
-  /** The current interface language, written to the row at every sign-in and registration. */
-  currentLanguage: () => string;
+  /**
+   * The interface language in effect (one of the four codes the row accepts), written to the row
+   * at every sign-in and registration.
+   */
+  currentLanguage: () => LanguageCode;
   /** Removes the push token from the account's row; logs its own failures. */
   clearFcmToken: (accountId: string) => Promise<void>;
   logger?: AuthLogger;

@@ -212,6 +212,17 @@ describe('sortCountriesForPicker', () => {
     expect(sortCountriesForPicker(shuffled, language)).toEqual([...preferred, ...rest]);
   });
 
+  // A stored code that is no locale tag is English for the texts; the order follows it.
+  it.each(['tr_TR', ' tr', '{"code":"ru"}', 'xx'])(
+    'with the language %j: the English order',
+    (language) => {
+      const shuffled = [...COUNTRIES].reverse();
+      expect(sortCountriesForPicker(shuffled, language)).toEqual(
+        sortCountriesForPicker(COUNTRIES, 'en'),
+      );
+    },
+  );
+
   it('collates by the language rather than by code points', () => {
     // "Ö" sorts after "O" and before "P" in Turkish; code-point order would put it after "Z".
     const oman = country('OM', '968', 'Oman', { name_tr: 'Umman' });

@@ -1,6 +1,7 @@
 // Countries with an international dialling code: fetching (cached for the run), naming, ordering
 // and finding them by a number's leading digits. No React Native code here.
 import type { BackendClient } from '../backend/client';
+import { safeLocale } from '../i18n/languages';
 
 export interface DialCountry {
   id: number;
@@ -107,7 +108,7 @@ export function sortCountriesForPicker(
   countries: readonly DialCountry[],
   language: string,
 ): DialCountry[] {
-  const collator = new Intl.Collator(language);
+  const collator = new Intl.Collator(safeLocale(language));
   return countries
     .map((country) => ({
       country,

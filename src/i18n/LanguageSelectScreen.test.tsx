@@ -11,6 +11,8 @@ import { createAppServices } from '../root/services';
 import { createBackendClient } from '../backend/client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { changeLanguage, getCurrentLanguage, LANGUAGE_STORAGE_KEY, t } from '.';
+import { applyLanguageChoice } from './languageChoice';
+import type { LanguageCode } from './languages';
 import { LanguageSelectScreen } from './LanguageSelectScreen';
 
 jest.setTimeout(60_000);
@@ -183,4 +185,21 @@ it('with a surviving session, writes the choice to that row only and reloads it 
   expect(atComplete!.slice(patch + 1).some((r) => r.startsWith('GET'))).toBe(true);
   expect(atComplete!.filter((r) => r.startsWith('PATCH'))).toHaveLength(1);
   await waitFor(() => expect(currentDriver?.preferred_language).toBe('ka'));
+});
+
+// The profile screen applies a choice the same way; a code outside the four (which the store
+// takes) must not reach the row, whose check allows only the four.
+it('a choice outside the four codes writes the language in effect, English, to the row', async () => {
+  const mine = await signedInDevice();
+  await admin.from('drivers').update({ preferred_language: 'ka' }).eq('id', mine.rowId);
+  const refreshDriver = jest.fn(async () => {});
+  await applyLanguageChoice('tr_TR' as LanguageCode, {
+    store: mine.platform.keyValueStore,
+    backend: mine.client,
+    driver: { id: mine.rowId },
+    refreshDriver,
+  });
+  expect(getCurrentLanguage()).toBe('tr_TR');
+  expect(await preferredLanguageOf(mine.rowId)).toBe('en');
+  expect(refreshDriver).toHaveBeenCalledTimes(1);
 });

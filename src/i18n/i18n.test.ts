@@ -2,6 +2,7 @@ import type { KeyValueStore } from '../platform/types';
 import type { TranslationKey } from './catalogues';
 import {
   changeLanguage,
+  effectiveLocale,
   getCurrentLanguage,
   getI18nInstance,
   getSavedLanguage,
@@ -10,7 +11,12 @@ import {
   t,
 } from './i18n';
 import { buildCatalogues, flattenCatalogue } from './catalogues';
-import { LANGUAGE_SELECT_OPTIONS, LANGUAGE_STORAGE_KEY, SUPPORTED_LANGUAGES } from './languages';
+import {
+  LANGUAGE_SELECT_OPTIONS,
+  LANGUAGE_STORAGE_KEY,
+  SUPPORTED_LANGUAGES,
+  safeLocale,
+} from './languages';
 
 const config = {
   accountEmailDomain: 'phone.example.org',
@@ -82,6 +88,7 @@ describe('stored choice', () => {
       await initI18n({ store, config });
       expect(t('common.ok')).toBe('OK');
       expect(t('routes.radiusKm', { km: 50 })).toBe('±50 km');
+      expect(effectiveLocale()).toBe('en');
     },
   );
 
@@ -100,6 +107,36 @@ describe('stored choice', () => {
     expect(await hasChosenLanguage(failingStore())).toBe(false);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('the language in effect', () => {
+  const JUNK = ['xx', 'EN', ' tr', 'tr_TR', 'ru-RU', '{"code":"ru"}', '', null, undefined];
+
+  it.each(SUPPORTED_LANGUAGES.map((l) => l.code))('of %j is the code itself', (code) => {
+    expect(safeLocale(code)).toBe(code);
+  });
+
+  it.each(JUNK)('of %j is English, as the lookup falls back', (code) => {
+    expect(safeLocale(code)).toBe('en');
+  });
+
+  // Intl throws a RangeError on a malformed tag ("tr_TR", " tr"); the answer must never be one.
+  it.each([...SUPPORTED_LANGUAGES.map((l) => l.code), ...JUNK])(
+    'for %j is a locale that Intl accepts',
+    (code) => {
+      const locale = safeLocale(code);
+      expect(new Intl.Collator(locale).resolvedOptions().locale).toBe(locale);
+      expect(() => new Intl.DateTimeFormat(locale).format(0)).not.toThrow();
+    },
+  );
+
+  it('follows the current language', async () => {
+    await changeLanguage('ka', memoryStore().store);
+    expect(effectiveLocale()).toBe('ka');
+    await initI18n({ store: memoryStore({ [LANGUAGE_STORAGE_KEY]: 'ka_GE' }).store, config });
+    expect(getCurrentLanguage()).toBe('ka_GE');
+    expect(effectiveLocale()).toBe('en');
   });
 });
 

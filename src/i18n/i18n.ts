@@ -6,7 +6,7 @@ import { initReactI18next } from 'react-i18next';
 import { readConfig } from '../core/config';
 import type { KeyValueStore } from '../platform/types';
 import { buildCatalogues, type CatalogueValues, type TranslationKey } from './catalogues';
-import { DEFAULT_LANGUAGE, LANGUAGE_STORAGE_KEY, type LanguageCode } from './languages';
+import { DEFAULT_LANGUAGE, LANGUAGE_STORAGE_KEY, safeLocale, type LanguageCode } from './languages';
 
 /** Placeholder values by name; inserted as they are, without escaping. */
 export type TranslationParams = Readonly<Record<string, string | number>>;
@@ -83,6 +83,14 @@ export const t: Translate = asTranslate(instance.t.bind(instance));
 /** The code the lookup currently uses (the stored code, even when it is not one of the four). */
 export function getCurrentLanguage(): string {
   return instance.language;
+}
+
+/**
+ * The language in effect: one of the four. Use it for Intl calls and wherever the language is
+ * written (the backend keeps only the four codes).
+ */
+export function effectiveLocale(): LanguageCode {
+  return safeLocale(instance.language);
 }
 
 /** The stored language code, or null when none is stored or the store cannot be read. */

@@ -9,6 +9,7 @@ export {
 } from './catalogues';
 export {
   changeLanguage,
+  effectiveLocale,
   getCurrentLanguage,
   getI18nInstance,
   getSavedLanguage,
@@ -25,7 +26,8 @@ export {
   LANGUAGE_STORAGE_KEY,
   SUPPORTED_LANGUAGES,
   isSupportedLanguage,
+  safeLocale,
   type LanguageCode,
   type SupportedLanguage,
 } from './languages';
-export { useLanguage, useT } from './useT';
+export { useLanguage, useLocale, useT } from './useT';

@@ -1,7 +1,7 @@
 // Applying a language choice: stored and switched first, then written to the signed-in account's row.
 import type { BackendClient } from '../backend/client';
 import type { KeyValueStore } from '../platform/types';
-import { changeLanguage } from './i18n';
+import { changeLanguage, effectiveLocale } from './i18n';
 import type { LanguageCode } from './languages';
 
 export interface LanguageChoiceDeps {
@@ -26,7 +26,8 @@ export async function applyLanguageChoice(
   try {
     await deps.backend
       .from('drivers')
-      .update({ preferred_language: code })
+      // The language now in effect: the row takes only the four codes.
+      .update({ preferred_language: effectiveLocale() })
       .eq('id', deps.driver.id);
   } catch (error) {
     deps.logger?.warn('[i18n] could not write preferred_language', error);

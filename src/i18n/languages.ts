@@ -27,3 +27,12 @@ export const DEFAULT_LANGUAGE: LanguageCode = 'en';
 export function isSupportedLanguage(code: unknown): code is LanguageCode {
   return SUPPORTED_LANGUAGES.some((language) => language.code === code);
 }
+
+/**
+ * The language that a code puts in effect: the code itself when it is one of the four, English
+ * otherwise (as every lookup does). It is also the locale for Intl (collation, dates): a stored
+ * "tr_TR" or " tr" is no valid locale tag, and Intl throws a RangeError on it.
+ */
+export function safeLocale(code: string | null | undefined): LanguageCode {
+  return isSupportedLanguage(code) ? code : DEFAULT_LANGUAGE;
+}
