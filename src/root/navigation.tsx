@@ -19,9 +19,9 @@ import {
   MyRoutesScreen,
   NotificationsScreen,
   PostCargoScreen,
-  ProfileScreen,
-  SuggestGroupScreen,
 } from './screens';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { SuggestGroupScreen } from '../profile/SuggestGroupScreen';
 import { useServices } from '../core/services';
 
 export type AuthStackParamList = { Login: undefined };

@@ -1,0 +1,31 @@
+// How a user-initiated backend call ended, for the one alert that reports it.
+
+/** The part of a supabase-js answer that tells refusal from silence. */
+export interface BackendAnswer {
+  error: { message: string } | null;
+  /** HTTP status; postgrest-js reports 0 when the request got no answer at all. */
+  status?: number;
+}
+
+export type CallOutcome =
+  | { kind: 'ok' }
+  /** The backend answered with an error; its message is shown as it is. */
+  | { kind: 'refused'; message: string }
+  /** No answer: no connection, or the call threw. */
+  | { kind: 'noAnswer' };
+
+/**
+ * Awaits a call and classifies it. postgrest-js does not throw on a transport failure: it answers
+ * status 0 with "TypeError: fetch failed" as the message, which is no message for a user.
+ */
+export async function callOutcome(call: () => PromiseLike<BackendAnswer>): Promise<CallOutcome> {
+  let answer: BackendAnswer;
+  try {
+    answer = await call();
+  } catch {
+    return { kind: 'noAnswer' };
+  }
+  if (!answer.error) return { kind: 'ok' };
+  if (answer.status === 0) return { kind: 'noAnswer' };
+  return { kind: 'refused', message: answer.error.message };
+}

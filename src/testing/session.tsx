@@ -1,0 +1,143 @@
+// Test harness for screens of a signed-in account: a phone whose stored session belongs to a fresh
+// account with its `drivers` row, rendered inside the real session and connectivity providers.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { AuthProvider, useAuth } from '../account/AuthProvider';
+import { phoneToEmail } from '../account/phone';
+import { ConnectivityProvider } from '../connectivity';
+import { LANGUAGE_STORAGE_KEY } from '../i18n';
+import { DeviceProviders, makeTestDevice, type BackendAddress, type TestDevice } from './device';
+
+export interface SignedInAccount {
+  device: TestDevice;
+  /** Phone digits, country code first. */
+  digits: string;
+  driverId: string;
+  userId: string;
+}
+
+let counter = 0;
+/** Georgian mobile digits unique within this process and between jest workers. */
+export function nextAccountDigits(): string {
+  counter += 1;
+  return `9955${String(process.pid % 100).padStart(2, '0')}${String(counter).padStart(6, '0')}`;
+}
+
+export const TEST_PASSWORD = 'secret12';
+
+/** Registers an account from its own phone and adds its row, as the sign-in screen would. */
+export async function signedInAccount(
+  backend: BackendAddress,
+  {
+    role = 'driver',
+    fullName = 'Levan Beridze',
+    withRow = true,
+  }: { role?: 'driver' | 'shipper'; fullName?: string | null; withRow?: boolean } = {},
+): Promise<SignedInAccount> {
+  const digits = nextAccountDigits();
+  const device = makeTestDevice(backend, `device-${digits}`);
+  const { backend: client, config } = device.services;
+  const { data, error } = await client.auth.signUp({
+    email: phoneToEmail(digits, config.accountEmailDomain),
+    password: TEST_PASSWORD,
+  });
+  if (error || !data.user) throw new Error(error?.message ?? 'no user');
+  await device.platform.keyValueStore.setItem(LANGUAGE_STORAGE_KEY, 'en');
+  if (!withRow) return { device, digits, driverId: '', userId: data.user.id };
+  const row = await client
+    .from('drivers')
+    .insert({
+      auth_user_id: data.user.id,
+      phone_number: digits,
+      full_name: fullName,
+      role,
+      preferred_language: 'en',
+    })
+    .select('id')
+    .single();
+  if (row.error) throw new Error(row.error.message);
+  return { device, digits, driverId: row.data.id, userId: data.user.id };
+}
+
+/** What the session shows, for assertions on the account record. */
+export let currentAuth: ReturnType<typeof useAuth> | null = null;
+
+function AuthProbe() {
+  const auth = useAuth();
+  useEffect(() => {
+    currentAuth = auth;
+  });
+  return (
+    <Text testID="auth-probe">
+      {auth.driver ? `driver:${auth.driver.full_name ?? ''}` : 'none'}
+    </Text>
+  );
+}
+
+export function SessionProviders({
+  device,
+  children,
+}: {
+  device: TestDevice;
+  children: ReactNode;
+}) {
+  return (
+    <DeviceProviders device={device}>
+      <ConnectivityProvider monitor={device.platform.network}>
+        <AuthProvider>
+          {children}
+          <AuthProbe />
+        </AuthProvider>
+      </ConnectivityProvider>
+    </DeviceProviders>
+  );
+}
+
+export interface StackScreen {
+  name: string;
+  component: ComponentType;
+  initialParams?: object;
+}
+
+const Stack = createNativeStackNavigator<Record<string, object | undefined>>();
+
+/**
+ * Renders the screens as one stack (the first is shown) for a signed-in device, and waits until
+ * the session has loaded the account's row.
+ */
+export async function renderStack(
+  device: TestDevice,
+  screens: StackScreen[],
+  { waitForRow = true }: { waitForRow?: boolean } = {},
+) {
+  const result = render(
+    <SessionProviders device={device}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          {screens.map(({ name, component, initialParams }) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={component}
+              initialParams={initialParams}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SessionProviders>,
+  );
+  await waitFor(
+    () =>
+      expect(
+        waitForRow
+          ? screen.getByTestId('auth-probe').props.children !== 'none'
+          : currentAuth?.loading === false && currentAuth.session !== null,
+      ).toBe(true),
+    { timeout: 15_000 },
+  );
+  return result;
+}
