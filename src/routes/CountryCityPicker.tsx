@@ -1,0 +1,304 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { isoToFlag } from '../account/dialCountries';
+import type { City, Country } from '../backend/client';
+import { useServices } from '../core/services';
+import { useLanguage, useT } from '../i18n';
+import { localizedPlaceName } from '../notifications/placeNames';
+import { Icon, Input, WHITE, colors, fontSize, fontWeight, radius, spacing } from '../ui';
+import { byId, filterPlacesByName, sortPlacesByName } from './placeLists';
+import { fetchAllCitiesForCountry, normalizeRouteLeg, type RouteLeg } from './routeLeg';
+
+export interface CountryCityPickerProps {
+  /** Shown above the field when not empty. */
+  label: string;
+  value: RouteLeg;
+  onChange: (leg: RouteLeg) => void;
+  testID?: string;
+}
+
+type Step = 'country' | 'city' | null;
+
+const CLOSE_HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
+
+const flagOf = (country: Country | undefined): string =>
+  country && /^[A-Za-z]{2}$/.test(country.iso_code ?? '') ? isoToFlag(country.iso_code) : '';
+
+/** A leg in two steps: a country, then the whole country or one of its cities. */
+export function CountryCityPicker({ label, value, onChange, testID }: CountryCityPickerProps) {
+  const { backend } = useServices();
+  const t = useT();
+  const language = useLanguage();
+  const insets = useSafeAreaInsets();
+
+  const [countries, setCountries] = useState<Country[]>([]);
+  const [step, setStep] = useState<Step>(null);
+  // Kept while the sheet is closed; cleared only by a choice.
+  const [search, setSearch] = useState('');
+
+  useEffect(() => {
+    let gone = false;
+    void (async () => {
+      try {
+        const { data, error } = await backend
+          .from('countries')
+          .select('*')
+          .order('name_ka', { ascending: true });
+        if (!gone && !error && data) setCountries(data);
+      } catch {
+        // The field keeps "Select country" and the country step lists nothing.
+      }
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [backend]);
+
+  const countryId = value.countryId;
+  // The last finished city fetch and the country it was for; until the fetch for a new country
+  // ends, the rows of the previous one stay.
+  const [loaded, setLoaded] = useState<{ forCountry: number | null; rows: City[] }>({
+    forCountry: null,
+    rows: [],
+  });
+  useEffect(() => {
+    if (countryId === null) return;
+    // A fetch for a country that is no longer the leg's (or a picker that is gone) is abandoned.
+    let abandoned = false;
+    fetchAllCitiesForCountry(backend, countryId).then(
+      (rows) => {
+        if (!abandoned) setLoaded({ forCountry: countryId, rows });
+      },
+      () => {
+        if (!abandoned) setLoaded({ forCountry: countryId, rows: [] });
+      },
+    );
+    return () => {
+      abandoned = true;
+    };
+  }, [backend, countryId]);
+  const cities = useMemo(() => (countryId === null ? [] : loaded.rows), [countryId, loaded]);
+  const citiesLoading = countryId !== null && loaded.forCountry !== countryId;
+
+  const countriesById = useMemo(() => byId(countries), [countries]);
+  const citiesById = useMemo(() => byId(cities), [cities]);
+  const sortedCities = useMemo(() => sortPlacesByName(cities, language), [cities, language]);
+  const rows = useMemo(
+    () =>
+      step === 'city'
+        ? filterPlacesByName(sortedCities, search, language)
+        : filterPlacesByName(countries, search, language),
+    [step, sortedCities, countries, search, language],
+  );
+
+  const country = countryId === null ? undefined : countriesById.get(countryId);
+  const city =
+    value.scope === 'city' && value.cityId !== null ? citiesById.get(value.cityId) : undefined;
+  const countryName = country ? localizedPlaceName(country, language) : t('picker.selectCountry');
+  const flag = flagOf(country);
+  const cityName = city ? localizedPlaceName(city, language) : t('picker.specificCity');
+
+  const close = () => setStep(null);
+  const pickCountry = (row: Country) => {
+    onChange(normalizeRouteLeg({ scope: 'country', countryId: row.id, cityId: null }));
+    setStep(null);
+    setSearch('');
+  };
+  const pickCity = (row: City) => {
+    onChange(
+      normalizeRouteLeg({ scope: 'city', countryId: row.country_id ?? countryId, cityId: row.id }),
+    );
+    setStep(null);
+    setSearch('');
+  };
+  const pickWholeCountry = () =>
+    onChange(normalizeRouteLeg({ scope: 'country', countryId, cityId: null }));
+  const openCityPicker = () => {
+    if (countryId !== null) setStep('city');
+  };
+
+  return (
+    <View testID={testID}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={countryName}
+        onPress={() => setStep('country')}
+        android_ripple={{ color: colors.ripple }}
+        style={styles.field}
+      >
+        {flag ? <Text style={styles.flag}>{flag}</Text> : null}
+        <Text style={[styles.fieldText, !country && styles.placeholder]} numberOfLines={1}>
+          {countryName}
+        </Text>
+        <Icon name="chevron-down" size={18} color={colors.textMuted} />
+      </Pressable>
+      {countryId !== null ? (
+        <View style={styles.scopes}>
+          <ScopeButton
+            label={t('picker.wholeCountry')}
+            selected={value.scope === 'country'}
+            onPress={pickWholeCountry}
+          />
+          <ScopeButton
+            label={cityName}
+            selected={value.scope === 'city'}
+            onPress={openCityPicker}
+          />
+        </View>
+      ) : null}
+      <Modal visible={step !== null} animationType="slide" onRequestClose={close}>
+        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+          <View style={styles.header}>
+            <Text accessibilityRole="header" style={styles.title}>
+              {step === 'city' ? t('picker.specificCity') : t('picker.selectCountry')}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('common.close')}
+              hitSlop={CLOSE_HIT_SLOP}
+              onPress={close}
+            >
+              <Icon name="close" size={24} color={colors.textMuted} />
+            </Pressable>
+          </View>
+          <View style={styles.search}>
+            <Input
+              value={search}
+              onChangeText={setSearch}
+              placeholder={t('auth.searchCountry')}
+              autoCorrect={false}
+              autoCapitalize="none"
+            />
+          </View>
+          {step === 'city' && rows.length === 0 && citiesLoading ? (
+            <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
+          ) : (
+            <FlatList<Country | City>
+              data={rows}
+              keyExtractor={(row) => String(row.id)}
+              keyboardShouldPersistTaps="handled"
+              initialNumToRender={20}
+              renderItem={({ item }) => {
+                const name = localizedPlaceName(item, language);
+                const rowFlag = step === 'country' ? flagOf(item as Country) : '';
+                return (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={name}
+                    onPress={() =>
+                      step === 'city' ? pickCity(item as City) : pickCountry(item as Country)
+                    }
+                    android_ripple={{ color: colors.ripple }}
+                    style={styles.row}
+                  >
+                    {rowFlag ? <Text style={styles.flag}>{rowFlag}</Text> : null}
+                    <Text style={styles.name}>{name}</Text>
+                  </Pressable>
+                );
+              }}
+            />
+          )}
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+function ScopeButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      android_ripple={{ color: colors.ripple }}
+      style={[styles.scope, selected && styles.scopeSelected]}
+    >
+      <Text numberOfLines={1} style={[styles.scopeText, selected && styles.scopeTextSelected]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: {
+    fontSize: fontSize.sm,
+    fontWeight: fontWeight.semibold,
+    color: colors.textMuted,
+    marginBottom: spacing.xs,
+  },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+  },
+  fieldText: { flex: 1, fontSize: fontSize.md, color: colors.text },
+  placeholder: { color: colors.textSubtle },
+  flag: { fontSize: fontSize.lg },
+  scopes: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  scope: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 40,
+    paddingHorizontal: spacing.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+  },
+  scopeSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  scopeText: { fontSize: fontSize.sm, fontWeight: fontWeight.semibold, color: colors.textMuted },
+  scopeTextSelected: { color: WHITE },
+  sheet: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  title: { fontSize: fontSize.lg, fontWeight: fontWeight.bold, color: colors.text },
+  search: { padding: spacing.lg },
+  spinner: { marginTop: spacing.xl },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 52,
+    paddingHorizontal: spacing.lg,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  name: { flex: 1, fontSize: fontSize.md, color: colors.text },
+});
