@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isoToFlag } from '../account/dialCountries';
 import type { City, Country } from '../backend/client';
 import { useServices } from '../core/services';
-import { useLanguage, useT } from '../i18n';
+import { useLocale, useT } from '../i18n';
 import { localizedPlaceName } from '../notifications/placeNames';
 import { Icon, Input, WHITE, colors, fontSize, fontWeight, radius, spacing } from '../ui';
 import { byId, filterPlacesByName, sortPlacesByName } from './placeLists';
@@ -38,7 +38,8 @@ const flagOf = (country: Country | undefined): string =>
 export function CountryCityPicker({ label, value, onChange, testID }: CountryCityPickerProps) {
   const { backend } = useServices();
   const t = useT();
-  const language = useLanguage();
+  // One of the four languages, so Intl gets a valid tag even when the stored code is none.
+  const language = useLocale();
   const insets = useSafeAreaInsets();
 
   const [countries, setCountries] = useState<Country[]>([]);
