@@ -11,6 +11,12 @@ import type { Database } from './database';
 export const DEV_PUSH_PATH = '/dev/push';
 export const MATCH_CHANNEL = 'karvon_match';
 export const MATCH_TITLE = 'New matching load';
+export const BACKFILL_CHANNEL = 'karvon_backfill';
+export const BACKFILL_TITLE = 'Loads for your new route';
+
+/** The text of the one push that announces the loads logged for a newly saved route. */
+export const backfillBody = (count: number): string =>
+  count === 1 ? '1 load matches your new route' : `${count} loads match your new route`;
 
 export interface PushMessage {
   messageId?: string;
@@ -101,6 +107,36 @@ export class DevPush {
         );
       }),
     );
+    await db.exclusive(() =>
+      db.pg.listen(BACKFILL_CHANNEL, (payload) => {
+        this.sendBackfill(db, payload).catch((error: Error) =>
+          this.log(`dev push: backfill ${payload} not sent (${error.message})`),
+        );
+      }),
+    );
+  }
+
+  // Not a "match" message: it names no request, so the app's ingestion stores nothing for it and
+  // the inbox shows the logged loads from the server's log instead.
+  private async sendBackfill(db: Database, payload: string): Promise<void> {
+    if (!/^\d{1,19}$/.test(payload)) return;
+    const r = await db.exclusive(() =>
+      db.pg.query<{ id: string; route_id: string; loads_count: number; token: string | null }>(
+        `select b.id::text as id, b.route_id::text as route_id, b.loads_count, d.fcm_token as token
+           from public.route_backfills b
+           join public.drivers d on d.id = b.driver_id
+          where b.id = $1::bigint`,
+        [payload],
+      ),
+    );
+    const row = r.rows[0];
+    if (!row?.token) return;
+    const message: PushMessage = {
+      messageId: `local-backfill-${row.id}`,
+      data: { type: 'backfill', route_id: row.route_id, count: String(row.loads_count) },
+      notification: { title: BACKFILL_TITLE, body: backfillBody(row.loads_count) },
+    };
+    this.deliver(row.token, message);
   }
 
   private async sendMatch(db: Database, payload: string): Promise<void> {

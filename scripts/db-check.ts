@@ -26,6 +26,7 @@ const TABLES = [
   'requests',
   'notifications_log',
   'group_suggestions',
+  'route_backfills',
 ];
 const RPCS = ['claim_device(text)', 'platform_stats(integer)', 'match_available_drivers(uuid)'];
 
@@ -108,7 +109,10 @@ async function checkSchema(db: Client): Promise<void> {
        has_column_privilege('authenticated', 'public.requests', 'posted_at', 'insert') as "client inserts requests.posted_at",
        has_table_privilege('authenticated', 'public.notifications_log', 'insert') as "client inserts notifications_log",
        has_table_privilege('authenticated', 'public.group_suggestions', 'select') as "client reads group_suggestions",
-       has_function_privilege('authenticated', 'private.matching_routes(uuid)', 'execute') as "client runs private.matching_routes"`,
+       has_function_privilege('authenticated', 'private.matching_routes(uuid)', 'execute') as "client runs private.matching_routes",
+       has_function_privilege('authenticated', 'private.matching_requests(uuid)', 'execute') as "client runs private.matching_requests",
+       has_table_privilege('authenticated', 'public.route_backfills', 'select') as "client reads route_backfills",
+       has_column_privilege('authenticated', 'public.requests', 'cargo', 'update') as "client updates requests.cargo"`,
   );
   const granted = Object.entries(privileges.rows[0]!)
     .filter(([, value]) => value)
@@ -127,10 +131,13 @@ async function checkSchema(db: Client): Promise<void> {
 
 async function checkMatching(db: Client, listener: Client): Promise<void> {
   const announced: string[] = [];
+  const backfills: string[] = [];
   listener.on('notification', (n) => {
     if (n.channel === 'karvon_match' && n.payload) announced.push(n.payload);
+    if (n.channel === 'karvon_backfill' && n.payload) backfills.push(n.payload);
   });
   await listener.query('listen karvon_match');
+  await listener.query('listen karvon_backfill');
 
   const driverEmail = '995599000001@karvon.check';
   const shipperEmail = '995599000002@karvon.check';
@@ -225,6 +232,52 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     'new log rows are announced on karvon_match with their id',
     announced.length === 1 && announced[0] === log.rows[0]!.id,
     JSON.stringify(announced),
+  );
+
+  // A second driver saves a route while the load waits: it is logged for him, announced once.
+  const laterEmail = '995599000003@karvon.check';
+  const [laterUser] = (
+    await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [laterEmail])
+  ).rows;
+  const later = { sub: laterUser!.id, email: laterEmail };
+  const [laterRow] = await asUser<{ id: string }>(
+    db,
+    later,
+    "insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000003', 'driver') returning id",
+    [laterUser!.id],
+  );
+  await asUser(
+    db,
+    later,
+    `insert into public.driver_routes (driver_id, origin_scope, origin_country_id, destination_scope,
+       destination_country_id, vehicle_types, radius_km, freshness_hours)
+     values ($1, 'country', $2, 'country', $3, '{ref}', 0, 6)`,
+    [laterRow!.id, georgia, turkey],
+  );
+  const backfilled = await db.query<{ kind: string }>(
+    'select kind from public.notifications_log where driver_id = $1 and request_id = $2',
+    [laterRow!.id, request!.id],
+  );
+  check('a new route logs the waiting load as a backfill', backfilled.rows[0]?.kind === 'backfill');
+  for (let i = 0; i < 50 && backfills.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  check(
+    'the backfill is announced once on karvon_backfill, its rows not on karvon_match',
+    backfills.length === 1 && announced.length === 1,
+    JSON.stringify({ backfills, announced }),
+  );
+
+  // Taken: only its shipper marks it; it leaves the statistics and the matched drivers.
+  await asUser(db, driver, "update public.requests set status = 'taken' where id = $1", [request!.id]);
+  await asUser(db, shipper, "update public.requests set status = 'taken' where id = $1", [request!.id]);
+  const [taken] = await db.query<{ status: string }>('select status from public.requests where id = $1', [
+    request!.id,
+  ]).then((r) => r.rows);
+  const takenMatches = await asUser(db, shipper, 'select * from public.match_available_drivers($1)', [request!.id]);
+  const [takenStats] = await asUser<{ loads_count: number }>(db, driver, 'select * from public.platform_stats(24)');
+  check(
+    'a load its shipper marked as taken matches nobody and is not counted',
+    taken?.status === 'taken' && takenMatches.length === 0 && takenStats?.loads_count === 0,
+    JSON.stringify({ taken, takenMatches, takenStats }),
   );
 }
 

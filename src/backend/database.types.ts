@@ -173,6 +173,8 @@ export type Database = {
           driver_id: string;
           request_id: string;
           sent_at: string;
+          /** "match" (sent when the load was posted) or "backfill" (logged when a route was saved). */
+          kind: string;
         };
         Insert: Nothing;
         Update: Nothing;
@@ -231,7 +233,8 @@ export type Database = {
           status?: string;
           flow_step?: string;
         };
-        Update: Nothing;
+        /** The shipper changes only the status of his own loads: "collecting" or "taken". */
+        Update: { status?: string };
         Relationships: [
           {
             foreignKeyName: 'requests_destination_city_id_fkey';
