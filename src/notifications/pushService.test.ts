@@ -67,6 +67,10 @@ afterEach(() => current?.end());
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const match: PushMessage = { data: { type: 'match', notification_id: '17', route: 'Poti → Kars' } };
 const notMatch: PushMessage = { data: { type: 'promo' }, notification: { title: 'Hello' } };
+const backfill: PushMessage = {
+  data: { type: 'backfill', route_id: '7d1e0c1a-2222-4333-8444-555566667777', count: '3' },
+  notification: { title: 'Loads for your new route', body: '3 loads match your new route' },
+};
 
 describe('registerForPushNotifications', () => {
   it.each<[string, number | null, PostNotificationsAnswer | Error, AuthorizationStatusValue, boolean, number]>([
@@ -186,6 +190,8 @@ describe('setupNotificationHandlers', () => {
       ['received remote-17', 'reload', 'navigate', 'banner'],
     ],
     ['a tapped notification that is not a match: navigation and banner only', (p) => p.push.emitOpenedApp(notMatch), ['navigate', 'banner']],
+    ['a foreground summary of loads for a new route: reload and banner, nothing stored', (p) => p.push.emitMessage(backfill), ['reload', 'banner']],
+    ['a tapped summary of loads for a new route: reload, navigation, banner', (p) => p.push.emitOpenedApp(backfill), ['reload', 'navigate', 'banner']],
   ])('%s', async (_, deliver, expected) => {
     const { platform, service, log } = make();
     const end = service.setupNotificationHandlers();
@@ -193,7 +199,9 @@ describe('setupNotificationHandlers', () => {
     await settle();
     expect(log).toEqual(expected);
     const stored = platform.keyValueStore.snapshot()[LOCAL_NOTIFICATIONS_KEY];
-    expect(stored ? JSON.parse(stored).map((i: { id: string }) => i.id) : []).toEqual(expected.length > 2 ? ['remote-17'] : []);
+    expect(stored ? JSON.parse(stored).map((i: { id: string }) => i.id) : []).toEqual(
+      expected.includes('received remote-17') ? ['remote-17'] : [],
+    );
     end();
   });
 

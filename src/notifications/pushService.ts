@@ -17,6 +17,7 @@ import { emitMatchBanner, emitNotificationReceived, emitNotificationsReload } fr
 import { createMatchIngestion, type MatchIngestion } from './matchIngestion';
 import type { NotificationItem } from './notificationItem';
 import { createNotificationStore, type NotificationStore } from './notificationStore';
+import { isRouteBackfillMessage } from './routeBackfill';
 
 export const ANDROID_NOTIFICATION_CHANNEL_ID = 'load_matches';
 export const ANDROID_NOTIFICATION_CHANNEL_NAME = 'Load matches';
@@ -134,7 +135,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
     showBanner: boolean,
   ): Promise<NotificationItem | null> => {
     const item = await ingestion.ingestMatchPushMessage(message);
-    if (!item) return null;
+    if (!item) {
+      // Loads found for a new route: the inbox reloads them from the server's log.
+      if (isRouteBackfillMessage(message)) {
+        emitNotificationsReload();
+        if (showBanner) emitMatchBanner();
+      }
+      return null;
+    }
     emitNotificationReceived(item);
     emitNotificationsReload();
     if (showBanner) emitMatchBanner();
