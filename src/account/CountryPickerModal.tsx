@@ -3,7 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLanguage, useT } from '../i18n';
-import { Icon, Input, colors, fontSize, fontWeight, spacing } from '../ui';
+import { Icon, Input, colors, contentColumn, fontSize, fontWeight, spacing } from '../ui';
 import {
   filterCountriesForPicker,
   isoToFlag,
@@ -50,52 +50,54 @@ export function CountryPickerModal({
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <View style={styles.header}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {t('auth.selectCountry')}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('common.close')}
-            hitSlop={CLOSE_HIT_SLOP}
-            onPress={onClose}
-          >
-            <Icon name="close" size={24} color={colors.textMuted} />
-          </Pressable>
-        </View>
-        <View style={styles.search}>
-          <Input
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('auth.searchCountry')}
-            autoCorrect={false}
-            autoCapitalize="none"
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Text accessibilityRole="header" style={styles.title}>
+              {t('auth.selectCountry')}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('common.close')}
+              hitSlop={CLOSE_HIT_SLOP}
+              onPress={onClose}
+            >
+              <Icon name="close" size={24} color={colors.textMuted} />
+            </Pressable>
+          </View>
+          <View style={styles.search}>
+            <Input
+              value={search}
+              onChangeText={setSearch}
+              placeholder={t('auth.searchCountry')}
+              autoCorrect={false}
+              autoCapitalize="none"
+            />
+          </View>
+          <FlatList
+            data={shown}
+            keyExtractor={(country) => String(country.id)}
+            keyboardShouldPersistTaps="handled"
+            renderItem={({ item }) => {
+              const selected = item.iso_code === selectedIso;
+              const name = localizedCountryName(item, language);
+              return (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${name} +${item.dial_code}`}
+                  accessibilityState={{ selected }}
+                  onPress={() => choose(item)}
+                  android_ripple={{ color: colors.ripple }}
+                  style={[styles.row, selected && styles.rowSelected]}
+                >
+                  <Text style={styles.flag}>{isoToFlag(item.iso_code)}</Text>
+                  <Text style={styles.name}>{name}</Text>
+                  <Text style={styles.dial}>+{item.dial_code}</Text>
+                  {selected ? <Icon name="checkmark" size={20} color={colors.primary} /> : null}
+                </Pressable>
+              );
+            }}
           />
         </View>
-        <FlatList
-          data={shown}
-          keyExtractor={(country) => String(country.id)}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => {
-            const selected = item.iso_code === selectedIso;
-            const name = localizedCountryName(item, language);
-            return (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${name} +${item.dial_code}`}
-                accessibilityState={{ selected }}
-                onPress={() => choose(item)}
-                android_ripple={{ color: colors.ripple }}
-                style={[styles.row, selected && styles.rowSelected]}
-              >
-                <Text style={styles.flag}>{isoToFlag(item.iso_code)}</Text>
-                <Text style={styles.name}>{name}</Text>
-                <Text style={styles.dial}>+{item.dial_code}</Text>
-                {selected ? <Icon name="checkmark" size={20} color={colors.primary} /> : null}
-              </Pressable>
-            );
-          }}
-        />
       </View>
     </Modal>
   );
@@ -103,6 +105,7 @@ export function CountryPickerModal({
 
 const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: colors.bg },
+  column: { ...contentColumn, flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

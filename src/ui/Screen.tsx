@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, spacing } from './theme';
+import { colors, contentColumn, spacing } from './theme';
 
 export interface ScreenProps {
   children?: ReactNode;
@@ -56,7 +56,8 @@ export function Screen({
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: colors.bg },
   fill: { flex: 1 },
-  inner: { marginHorizontal: spacing.lg },
+  // Padding rather than margin: the column's width then includes the side margins.
+  inner: { ...contentColumn, paddingHorizontal: spacing.lg },
   padded: { paddingVertical: spacing.lg },
   scrollContent: { flexGrow: 1 },
 });

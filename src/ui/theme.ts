@@ -52,6 +52,19 @@ export const shadowMd: ViewStyle = {
   shadowOffset: { width: 0, height: 3 },
 };
 
+/**
+ * On a wide window (the web build at a desk) content keeps to a centred column of this width,
+ * side margins included, instead of stretching every field and button across the window.
+ */
+export const CONTENT_MAX_WIDTH = 560;
+
+/** The centred column of `CONTENT_MAX_WIDTH`; on a phone it is simply the full width. */
+export const contentColumn: ViewStyle = {
+  width: '100%',
+  maxWidth: CONTENT_MAX_WIDTH,
+  alignSelf: 'center',
+};
+
 export const headerStyle: ViewStyle = {
   backgroundColor: colors.surface,
   borderBottomWidth: 1,
