@@ -1,0 +1,59 @@
+// The return leg of a saved route: back from where it goes to where it starts, with the same
+// trucks, volume and freshness. Only a route with a set destination has one.
+import type { DriverRoute } from '../backend/client';
+import { toId, type RouteLeg } from './routeLeg';
+
+export type ReturnableRoute = Pick<
+  DriverRoute,
+  | 'origin_scope'
+  | 'origin_country_id'
+  | 'origin_city_id'
+  | 'destination_scope'
+  | 'destination_country_id'
+  | 'destination_city_id'
+  | 'vehicle_types'
+  | 'radius_km'
+  | 'freshness_hours'
+  | 'volume_m3'
+>;
+
+/** The add-route form's values for the return route. */
+export interface ReturnRouteForm {
+  origin: RouteLeg;
+  destination: RouteLeg;
+  anyDestination: false;
+  vehicleTypes: string[];
+  radiusKm: number;
+  freshnessHours: number;
+  /** As the form holds it: the digits of the volume, or empty text for none. */
+  volumeText: string;
+}
+
+export function hasReturnRoute(route: Pick<DriverRoute, 'destination_scope'>): boolean {
+  return route.destination_scope === 'country' || route.destination_scope === 'city';
+}
+
+// The legs are taken as stored, not normalized: a city leg without its city must fail the form's
+// validation like an unfinished form would, not turn silently into a whole country.
+const leg = (scope: string, countryId: unknown, cityId: unknown): RouteLeg =>
+  scope === 'city'
+    ? { scope: 'city', countryId: toId(countryId), cityId: toId(cityId) }
+    : { scope: 'country', countryId: toId(countryId), cityId: null };
+
+/**
+ * The return route's form values, or null for a route without a set destination. A city origin
+ * keeps the route's radius; a whole-country origin has radius 0.
+ */
+export function returnRouteForm(route: ReturnableRoute): ReturnRouteForm | null {
+  if (!hasReturnRoute(route)) return null;
+  const origin = leg(route.destination_scope, route.destination_country_id, route.destination_city_id);
+  return {
+    origin,
+    destination: leg(route.origin_scope, route.origin_country_id, route.origin_city_id),
+    anyDestination: false,
+    vehicleTypes: [...(route.vehicle_types ?? [])],
+    radiusKm: origin.scope === 'city' ? (route.radius_km ?? 0) : 0,
+    freshnessHours: route.freshness_hours,
+    volumeText: route.volume_m3 === null || route.volume_m3 === undefined ? '' : String(route.volume_m3),
+  };
+}
