@@ -96,6 +96,59 @@ export class AuthService {
     };
   }
 
+  /**
+   * The "before user created" auth hook, called as Supabase Auth calls it when the database has
+   * it: with the user about to be made; an answer with `error` refuses the sign-up.
+   */
+  private async beforeUserCreated(
+    tx: Transaction,
+    email: string,
+    metadata: Record<string, unknown>,
+  ): Promise<void> {
+    const present = await tx.query<{ ok: boolean }>(
+      "select to_regprocedure('private.before_user_created(jsonb)') is not null as ok",
+    );
+    if (!present.rows[0]?.ok) return;
+    const hook = await tx.query<{ answer: string | null }>(
+      'select private.before_user_created($1::jsonb)::text as answer',
+      [
+        JSON.stringify({
+          metadata: {
+            uuid: randomUUID(),
+            time: new Date().toISOString(),
+            name: 'before-user-created',
+            ip_address: '127.0.0.1',
+          },
+          user: {
+            id: randomUUID(),
+            aud: 'authenticated',
+            role: '',
+            email,
+            phone: '',
+            app_metadata: { provider: 'email', providers: ['email'] },
+            user_metadata: metadata,
+            identities: [],
+            is_anonymous: false,
+          },
+        }),
+      ],
+    );
+    const answer = hook.rows[0]?.answer;
+    if (!answer) return;
+    const error = (JSON.parse(answer) as { error?: { http_code?: unknown; message?: unknown } })
+      .error;
+    if (!error) return;
+    const status =
+      typeof error.http_code === 'number' && error.http_code >= 400 && error.http_code < 600
+        ? error.http_code
+        : 400;
+    throw new AuthError(
+      status,
+      'email_address_invalid',
+      typeof error.message === 'string' ? error.message : 'Sign-up refused',
+    );
+  }
+
   /** Creates an account; used by sign-up and by the demo data. */
   async createUser(
     tx: Transaction,
@@ -177,6 +230,7 @@ export class AuthService {
           },
         };
       }
+      await this.beforeUserCreated(tx, email, metadata);
       if (this.settings.confirmEmail) {
         const user = await this.createUser(tx, email, password, metadata, false);
         return { status: 200, body: JSON.parse(user.json) };

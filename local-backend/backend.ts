@@ -11,7 +11,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { AuthService } from './auth';
 import { loadCatalog } from './catalog';
-import { openDatabase, type SqlSources } from './database';
+import { openDatabase, type Database, type SqlSources } from './database';
 import { DEMO_DRIVER_PHONE, DEMO_SHIPPER_PHONE, seedDemo } from './demo';
 import { DEV_PUSH_PATH, DevPush } from './devPush';
 import { resolveJwtSecret, Tokens } from './tokens';
@@ -59,6 +59,28 @@ function demoPassword(options: BackendOptions, log: (line: string) => void): str
   return fresh;
 }
 
+/** The policies and the sign-up hook read the account e-mail domain from the database. */
+async function setAccountEmailDomain(
+  db: Database,
+  domain: string,
+  log: (line: string) => void,
+): Promise<void> {
+  await db.exclusive(async () => {
+    const known = await db.pg.query<{ ok: boolean }>(
+      "select to_regclass('private.settings') is not null as ok",
+    );
+    if (!known.rows[0]?.ok) {
+      log('private.settings missing: the account e-mail domain stays unchecked');
+      return;
+    }
+    await db.pg.query(
+      `insert into private.settings (key, value) values ('account_email_domain', $1)
+       on conflict (key) do update set value = excluded.value`,
+      [domain],
+    );
+  });
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   const log = options.log ?? ((line: string) => process.stderr.write(`[local-backend] ${line}\n`));
@@ -66,6 +88,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (dataDir) mkdirSync(dataDir, { recursive: true });
 
   const db = await openDatabase({ dataDir, sources: options.sources, log });
+  const accountEmailDomain = (options.accountEmailDomain ?? 'karvon.app').toLowerCase();
+  await setAccountEmailDomain(db, accountEmailDomain, log);
   const catalog = await loadCatalog(db);
   const push = new DevPush(log);
 
@@ -98,9 +122,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const auth = new AuthService(db, tokens, { confirmEmail: options.confirmEmail ?? false });
 
   if (options.seedDemo) {
-    const domain = options.accountEmailDomain ?? 'karvon.app';
     const password = demoPassword({ ...options, dataDir }, log);
-    const made = await seedDemo(db, auth, { password, accountEmailDomain: domain, log });
+    const made = await seedDemo(db, auth, { password, accountEmailDomain, log });
     const where = options.demoPassword
       ? 'DEMO_PASSWORD'
       : dataDir

@@ -38,6 +38,9 @@ const isPgError = (e: unknown): e is PgError => {
 
 /** PostgREST's status for a Postgres error. */
 export function pgStatus(code: string, authenticated: boolean): number {
+  // PostgREST's own codes: RAISE with SQLSTATE 'PT' and an HTTP status answers with that status.
+  const custom = /^PT([1-5][0-9]{2})$/.exec(code);
+  if (custom) return Number(custom[1]);
   if (code === '23505' || code === '23503') return 409;
   if (code === '42501') return authenticated ? 403 : 401;
   if (code === '42P01' || code === '42883') return 404;

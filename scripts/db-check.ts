@@ -112,7 +112,10 @@ async function checkSchema(db: Client): Promise<void> {
        has_function_privilege('authenticated', 'private.matching_routes(uuid)', 'execute') as "client runs private.matching_routes",
        has_function_privilege('authenticated', 'private.matching_requests(uuid)', 'execute') as "client runs private.matching_requests",
        has_table_privilege('authenticated', 'public.route_backfills', 'select') as "client reads route_backfills",
-       has_column_privilege('authenticated', 'public.requests', 'cargo', 'update') as "client updates requests.cargo"`,
+       has_column_privilege('authenticated', 'public.requests', 'cargo', 'update') as "client updates requests.cargo",
+       has_function_privilege('authenticated', 'private.before_user_created(jsonb)', 'execute') as "client runs the sign-up hook",
+       has_function_privilege('anon', 'private.account_email(text)', 'execute') as "anon runs private.account_email",
+       has_table_privilege('authenticated', 'private.settings', 'select') as "client reads private.settings"`,
   );
   const granted = Object.entries(privileges.rows[0]!)
     .filter(([, value]) => value)
@@ -139,8 +142,8 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   await listener.query('listen karvon_match');
   await listener.query('listen karvon_backfill');
 
-  const driverEmail = '995599000001@karvon.check';
-  const shipperEmail = '995599000002@karvon.check';
+  const driverEmail = '995599000001@karvon.app';
+  const shipperEmail = '995599000002@karvon.app';
   const users = await db.query<{ id: string; email: string }>(
     'insert into auth.users (email) values ($1), ($2) returning id, email',
     [driverEmail, shipperEmail],
@@ -209,8 +212,10 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     'match_available_drivers answers the shipper',
     matched.length === 1 && matched[0]!.driver_id === driverRow!.id && matched[0]!.phone_number === '995599000001',
   );
-  const foreign = await asUser(db, driver, 'select * from public.match_available_drivers($1)', [request!.id]);
-  check("match_available_drivers is empty for someone else's request", foreign.length === 0);
+  check(
+    'match_available_drivers refuses a driver',
+    await refused(() => asUser(db, driver, 'select * from public.match_available_drivers($1)', [request!.id]), '42501'),
+  );
 
   const hidden = await asUser(db, shipper, 'select * from public.drivers where id = $1', [driverRow!.id]);
   check("a shipper cannot read a driver's row", hidden.length === 0);
@@ -226,6 +231,8 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     JSON.stringify(stats),
   );
 
+  await checkAbuse(db, { driver, shipper, driverRow: driverRow!.id, shipperRow: shipperRow!.id, georgia, turkey });
+
   // NOTIFY is delivered after commit; give the listener's socket a moment.
   for (let i = 0; i < 50 && announced.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   check(
@@ -235,7 +242,7 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   );
 
   // A second driver saves a route while the load waits: it is logged for him, announced once.
-  const laterEmail = '995599000003@karvon.check';
+  const laterEmail = '995599000003@karvon.app';
   const [laterUser] = (
     await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [laterEmail])
   ).rows;
@@ -279,6 +286,125 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     taken?.status === 'taken' && takenMatches.length === 0 && takenStats?.loads_count === 0,
     JSON.stringify({ taken, takenMatches, takenStats }),
   );
+}
+
+/** The statement fails with this SQLSTATE (and changes nothing: asUser rolls it back). */
+async function refused(run: () => Promise<unknown>, code: string): Promise<boolean> {
+  try {
+    await run();
+    return false;
+  } catch (error) {
+    return (error as { code?: string }).code === code;
+  }
+}
+
+/** Phone ownership, roles, posting limits and value bounds. */
+async function checkAbuse(
+  db: Client,
+  ids: {
+    driver: { sub: string; email: string };
+    shipper: { sub: string; email: string };
+    driverRow: string;
+    shipperRow: string;
+    georgia: number;
+    turkey: number;
+  },
+): Promise<void> {
+  const hook = await db.query<{ own: unknown; foreign: unknown; short: unknown }>(
+    `select private.before_user_created('{"user": {"email": "995599000009@karvon.app"}}') as own,
+            private.before_user_created('{"user": {"email": "995599000009@elsewhere.example"}}') -> 'error' ->> 'http_code' as foreign,
+            private.before_user_created('{"user": {"email": "5@karvon.app"}}') -> 'error' ->> 'http_code' as short`,
+  );
+  const h = hook.rows[0]!;
+  check(
+    'sign-up hook: the account domain passes, other domains and short numbers are refused',
+    JSON.stringify(h.own) === '{}' && h.foreign === '400' && h.short === '400',
+    JSON.stringify(h),
+  );
+
+  const [squatter] = (
+    await db.query<{ id: string }>("insert into auth.users (email) values ('995599000008@elsewhere.example') returning id")
+  ).rows;
+  check(
+    'an account of another domain cannot take the number of its local part',
+    await refused(
+      () =>
+        asUser(
+          db,
+          { sub: squatter!.id, email: '995599000008@elsewhere.example' },
+          "insert into public.drivers (auth_user_id, phone_number) values ($1, '995599000008')",
+          [squatter!.id],
+        ),
+      '42501',
+    ),
+  );
+
+  const request = (shipperRow: string, cargo: string): [string, unknown[]] => [
+    `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+     values ($1, $2, $3, $4)`,
+    [shipperRow, ids.georgia, ids.turkey, cargo],
+  ];
+  check(
+    'a driver cannot post a request',
+    await refused(() => asUser(db, ids.driver, ...request(ids.driverRow, 'driver load')), '42501'),
+  );
+  check(
+    'a driver cannot list matched drivers',
+    await refused(
+      () => asUser(db, ids.driver, "select * from public.match_available_drivers('00000000-0000-4000-8000-000000000000')"),
+      '42501',
+    ),
+  );
+  check(
+    'a shipper cannot save a route',
+    await refused(
+      () =>
+        asUser(
+          db,
+          ids.shipper,
+          `insert into public.driver_routes (driver_id, origin_scope, origin_country_id, destination_scope, vehicle_types)
+           values ($1, 'country', $2, 'any', '{tent}')`,
+          [ids.shipperRow, ids.georgia],
+        ),
+      '42501',
+    ),
+  );
+  check(
+    'a client posts one request per statement',
+    await refused(
+      () =>
+        asUser(
+          db,
+          ids.shipper,
+          `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+           select $1, $2, $3, 'bulk ' || n from generate_series(1, 2) n`,
+          [ids.shipperRow, ids.georgia, ids.turkey],
+        ),
+      '22023',
+    ),
+  );
+
+  await db.query("update private.settings set value = '2' where key = 'postings_per_hour'");
+  try {
+    await asUser(db, ids.shipper, ...request(ids.shipperRow, 'second load'));
+    check(
+      'a shipper posts at most postings_per_hour requests an hour (PT429)',
+      await refused(() => asUser(db, ids.shipper, ...request(ids.shipperRow, 'third load')), 'PT429'),
+    );
+  } finally {
+    await db.query("update private.settings set value = '60' where key = 'postings_per_hour'");
+  }
+
+  const over = [
+    ['requests.cargo', `update public.requests set cargo = repeat('x', 1001) where shipper_id = $1`, ids.shipperRow, ids.shipper],
+    ['requests.status', `update public.requests set status = 'anything' where shipper_id = $1`, ids.shipperRow, ids.shipper],
+    ['drivers.full_name', `update public.drivers set full_name = repeat('x', 201) where id = $1`, ids.driverRow, ids.driver],
+    ['drivers.fcm_token', `update public.drivers set fcm_token = repeat('x', 4097) where id = $1`, ids.driverRow, ids.driver],
+  ] as const;
+  for (const [name, sql, id] of over) {
+    // As the owner: the bound holds behind the policies too.
+    check(`${name} is bounded`, await refused(() => db.query(sql, [id]), '23514'));
+  }
 }
 
 async function main(): Promise<void> {

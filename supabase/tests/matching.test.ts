@@ -85,7 +85,9 @@ async function addRoute(given: RouteCase, owner: Account = driver): Promise<void
     freshness_hours: given.freshness ?? 24,
     volume_m3: given.volume ?? null,
   };
-  const { error } = await owner.client.from('driver_routes').insert(row);
+  // A shipper cannot save a route himself: his is written behind the policies.
+  const writer = owner === otherShipper ? admin : owner.client;
+  const { error } = await writer.from('driver_routes').insert(row);
   if (error) throw new Error(`route insert: ${error.message}`);
 }
 
@@ -223,15 +225,15 @@ describe('matching rule', () => {
     });
   });
 
-  it('gives an empty list for a request that is not the caller’s, and for an unknown id', async () => {
+  it('gives an empty list for a request that is not the caller’s and for an unknown id, and refuses drivers', async () => {
     await addRoute({});
     const requestId = await postRequest({});
     expect((await matchedDrivers(requestId)).listed).toEqual([driver.driverId]);
 
-    for (const caller of [otherShipper, driver]) {
-      const rpc = await caller.client.rpc('match_available_drivers', { p_request_id: requestId });
-      expect(rpc).toMatchObject({ error: null, data: [] });
-    }
+    const foreign = await otherShipper.client.rpc('match_available_drivers', { p_request_id: requestId });
+    expect(foreign).toMatchObject({ error: null, data: [] });
+    const byDriver = await driver.client.rpc('match_available_drivers', { p_request_id: requestId });
+    expect(byDriver).toMatchObject({ data: null, error: { code: '42501' } });
     const unknown = await shipper.client.rpc('match_available_drivers', {
       p_request_id: '00000000-0000-4000-8000-000000000000',
     });

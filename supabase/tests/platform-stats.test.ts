@@ -20,8 +20,8 @@ let admin: SupabaseClient;
 let places: Places;
 let viewer: Account;
 
-async function addRoute(account: Account): Promise<void> {
-  const { error } = await account.client.from('driver_routes').insert({
+async function addRoute(account: Account, writer: SupabaseClient = account.client): Promise<void> {
+  const { error } = await writer.from('driver_routes').insert({
     driver_id: account.driverId,
     origin_scope: 'country',
     origin_country_id: places.homeland,
@@ -57,7 +57,8 @@ beforeAll(async () => {
   await addRoute(gone);
   await setLastActive(gone, 100); // not free in any window
   const shipper = await createAccount(backend, 'shipper');
-  await addRoute(shipper); // a shipper's route is no free trailer
+  // A shipper cannot save a route himself; one written behind the policies is no free trailer.
+  await addRoute(shipper, admin);
 
   // Loads, by posted_at or else created_at.
   const { error } = await shipper.client.from('requests').insert({

@@ -151,13 +151,10 @@ describe('drivers', () => {
   });
 
   it("nobody takes another account's number through an e-mail of another domain", async () => {
-    // The auth service takes any domain; the local part alone is driver2's number.
+    // The local part alone is driver2's number; only "<digits>@<account domain>" may sign up.
     const client = clientFor(backend);
     const signedUp = await client.auth.signUp({ email: `${driver2.phone}@elsewhere.example`, password: PASSWORD });
-    expect(signedUp.error).toBeNull();
-    const payload = { auth_user_id: signedUp.data.user!.id, phone_number: driver2.phone, role: 'driver' as const };
-    const attempt = await client.from('drivers').insert(payload);
-    expect(attempt.error).toMatchObject({ code: '23505' });
+    expect(signedUp.error).toMatchObject({ status: 400, code: 'email_address_invalid' });
     const holders = await admin.from('drivers').select('id').eq('phone_number', driver2.phone);
     expect(holders.data).toEqual([{ id: driver2.driverId }]);
   });
