@@ -238,6 +238,29 @@ describe('sign-in', () => {
     expect((await second.services.backend.auth.getSession()).data.session).toBeNull();
   });
 
+  it.each<[string, (device: Device) => void]>([
+    ['a refused claim', () => undefined],
+    [
+      'a failed claim',
+      (device) => {
+        device.platform.deviceInfo.getDeviceId = () => Promise.reject(new Error('no device id'));
+      },
+    ],
+  ])('after %s on another device the bound device keeps refreshing its session', async (_name, prepare) => {
+    const phone = nextPhone();
+    const { device: bound } = await registered(phone, 'device-A');
+    const other = makeDevice(backend, 'device-B');
+    prepare(other);
+    const view = await started(other);
+    await act(async () => {
+      await view.result.current.signInWithPassword(phone, PASSWORD).catch(() => undefined);
+    });
+    expect(view.result.current.session).toBeNull();
+    const refreshed = await bound.services.backend.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.user.id).toBe((await driverRow(phone))?.auth_user_id);
+  });
+
   it('that fails at the device claim passes the failure on and leaves no session', async () => {
     const phone = nextPhone();
     await registered(phone, 'device-A');

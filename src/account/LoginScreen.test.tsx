@@ -77,6 +77,7 @@ function SessionProbe() {
 
 interface Setup {
   platform: MemoryPlatform;
+  services: ReturnType<typeof makeTestDevice>['services'];
 }
 
 /** Renders the screen inside the real providers, once the session has been read. */
@@ -97,7 +98,7 @@ async function renderLogin({
     </ServicesProvider>,
   );
   await waitFor(() => expect(probe().props.children !== 'loading').toBe(true));
-  return { platform };
+  return { platform, services };
 }
 
 const byLabel = (label: string) => screen.getByLabelText(label);
@@ -413,7 +414,7 @@ describe('submission against the local backend', () => {
     expect(probe()).toHaveTextContent('none');
   });
 
-  it('an account held by another device gives the device alert and leaves no session', async () => {
+  it('an account held by another device gives the device alert, leaves no session and keeps the bound device signed in', async () => {
     const first = await renderLogin({ deviceId: 'phone-one' });
     const digits = await registerDriverHere();
     expect(first.platform.alerts.calls).toEqual([]);
@@ -427,6 +428,10 @@ describe('submission against the local backend', () => {
       'This account is active on another device. To move it, contact us.',
     );
     expect(probe()).toHaveTextContent('none');
+    // Only the refused session ended: the bound phone still refreshes its own.
+    const refreshed = await first.services.backend.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.user.email).toBe(`${digits}@karvon.app`);
   });
 });
 

@@ -45,7 +45,7 @@ export function LoginScreen() {
   const t = useT();
   const { backend, alerts } = useServices();
   const { isOffline } = useConnectivity();
-  const { signInWithPassword, signUpWithPassword, signOut } = useAuth();
+  const { signInWithPassword, signUpWithPassword } = useAuth();
 
   const [form, setForm] = useState<LoginFormState>(INITIAL_LOGIN_FORM);
   const [countryList, setCountryList] = useState<readonly DialCountry[]>([]);
@@ -105,10 +105,8 @@ export function LoginScreen() {
           ? await signUpWithPassword(phone, form.password, form.fullName, form.role)
           : await signInWithPassword(phone, form.password);
       if (result === 'device_mismatch' || result === 'no_driver') {
-        // The session already refused the binding; sign out fully so nothing of the account stays.
-        await signOut().catch((error: unknown) =>
-          console.warn('[Login] sign-out after a refused claim failed', error),
-        );
+        // The session has already ended this device's session; a full sign-out here would end
+        // the bound device's session too.
         showError(
           t(result === 'device_mismatch' ? 'auth.errorDeviceMismatch' : 'auth.errorNoDriver'),
         );

@@ -179,6 +179,19 @@ export async function signOutAtBackend(backend: BackendClient): Promise<void> {
   }
 }
 
+/**
+ * Ends only this client's session. A session whose device claim was refused or failed must not
+ * end the account's other sessions: a global sign-out would revoke the refresh tokens of the
+ * device the account is bound to, so anyone with the password could knock the owner's phone out.
+ */
+export async function signOutThisSession(backend: BackendClient): Promise<void> {
+  try {
+    await backend.auth.signOut({ scope: 'local' });
+  } catch {
+    // supabase-js removes the stored session even when the service cannot be reached
+  }
+}
+
 async function finishWithDeviceClaim(
   deps: AuthDeps,
   sink: AuthSink,
@@ -191,7 +204,7 @@ async function finishWithDeviceClaim(
     result = await claimDeviceBinding(deps);
   } catch (error) {
     // No session may outlive a failed row write or claim.
-    await signOutAtBackend(deps.backend);
+    await signOutThisSession(deps.backend);
     sink.setSession(null);
     sink.setDriver(null);
     throw error;
@@ -201,7 +214,7 @@ async function finishWithDeviceClaim(
     await sink.loadDriver(session);
     return result;
   }
-  await signOutAtBackend(deps.backend);
+  await signOutThisSession(deps.backend);
   sink.setSession(null);
   sink.setDriver(null);
   return result;
