@@ -231,8 +231,6 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     JSON.stringify(stats),
   );
 
-  await checkAbuse(db, { driver, shipper, driverRow: driverRow!.id, shipperRow: shipperRow!.id, georgia, turkey });
-
   // NOTIFY is delivered after commit; give the listener's socket a moment.
   for (let i = 0; i < 50 && announced.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   check(
@@ -286,6 +284,9 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     taken?.status === 'taken' && takenMatches.length === 0 && takenStats?.loads_count === 0,
     JSON.stringify({ taken, takenMatches, takenStats }),
   );
+
+  // Last: these post requests of their own, which the counts above must not see.
+  await checkAbuse(db, { driver, shipper, driverRow: driverRow!.id, shipperRow: shipperRow!.id, georgia, turkey });
 }
 
 /** The statement fails with this SQLSTATE (and changes nothing: asUser rolls it back). */

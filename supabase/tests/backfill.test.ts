@@ -121,7 +121,8 @@ describe('a new route logs the loads already waiting', () => {
   it("a shipper's route logs nothing", async () => {
     const other = await createAccount(backend, 'shipper');
     await postLoad(places, shipper, admin, fresh);
-    await addRoute(places, other, {});
+    // A shipper cannot save a route himself: his is written behind the policies.
+    await addRoute(places, other, {}, admin);
     expect(await logOf(admin, other.driverId)).toEqual([]);
     expect(await backfillsOf(other.driverId)).toEqual([]);
   });

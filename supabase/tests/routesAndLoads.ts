@@ -29,10 +29,15 @@ export interface LoadCase {
   createdHoursAgo?: number;
 }
 
-/** Inserts a route as its owner; gives the new row's id. */
-export async function addRoute(places: Places, owner: Account, given: RouteCase = {}): Promise<string> {
+/** Inserts a route as its owner (or through `writer`); gives the new row's id. */
+export async function addRoute(
+  places: Places,
+  owner: Account,
+  given: RouteCase = {},
+  writer: SupabaseClient = owner.client,
+): Promise<string> {
   const destination = given.destination ?? 'any';
-  const { data, error } = await owner.client
+  const { data, error } = await writer
     .from('driver_routes')
     .insert({
       driver_id: owner.driverId,
