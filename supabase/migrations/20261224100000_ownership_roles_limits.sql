@@ -263,7 +263,8 @@ alter table public.requests
   add constraint requests_load_date_length_check check (char_length(load_date) <= 100),
   -- "app": posted in the app; "other": reached the service another way.
   add constraint requests_source_check check (source in ('app', 'other')),
-  add constraint requests_status_check check (status in ('collecting')),
+  -- 'taken' comes with 20261224110000, which a data directory may have applied before this one.
+  add constraint requests_status_check check (status in ('collecting', 'taken')),
   add constraint requests_flow_step_check check (flow_step in ('completed'));
 
 alter table public.driver_routes
