@@ -97,6 +97,8 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       errorNoDriver: 'Driver profile is not loaded yet. Please sign out and sign in again.',
       selectOriginAlert: 'Please select an origin country',
       selectDestinationAlert: 'Please select a destination country, or turn on "Any destination"',
+      addReturnRoute: 'Add return route',
+      returnRouteSavedMessage: 'The return route has been added.',
     },
     languageSelect: {
       title: 'Choose your language',
@@ -129,6 +131,7 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       permissionHint: 'Enable notifications to get load alerts when a match is found.',
       prefilledMessage:
         "Hi, I see you're looking for a trailer on route {{origin}} → {{destination}}. My vehicle is available.",
+      taken: 'Taken',
       cargoTerms: {
         hay: 'Hay',
         watermelon: 'Watermelon',
@@ -203,6 +206,9 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       prefilledMessage:
         'Hi, I have cargo on route {{origin}} → {{destination}}. Are you interested?',
       driverFallbackName: 'Driver',
+      takenBadge: 'Taken',
+      markTaken: 'Mark as taken',
+      reopen: 'Reopen',
     },
   };
 }

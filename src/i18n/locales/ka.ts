@@ -97,6 +97,8 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       selectOriginAlert: 'გთხოვთ, აირჩიოთ საწყისი ქვეყანა',
       selectDestinationAlert:
         'გთხოვთ, აირჩიოთ დანიშნულების ქვეყანა ან ჩართეთ "ნებისმიერი მიმართულება"',
+      addReturnRoute: 'დაბრუნების მარშუტის დამატება',
+      returnRouteSavedMessage: 'დაბრუნების მარშუტი დაემატა.',
     },
     languageSelect: {
       title: 'აირჩიეთ ენა',
@@ -129,6 +131,7 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       permissionHint: 'ჩართე შეტყობინებები, რომ დამთხვევისას ტვირთის გაფრთხილება მიიღო.',
       prefilledMessage:
         'გამარჯობა, ვხედავ, რომ ეძებთ ტრაილერს მარშუტზე {{origin}} → {{destination}}. ჩემი ტრანსპორტი ხელმისაწვდომია.',
+      taken: 'დაკავებულია',
       cargoTerms: {
         hay: 'თივა',
         watermelon: 'საზამთრო',
@@ -203,6 +206,9 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       prefilledMessage:
         'გამარჯობა, მაქვს ტვირთი მარშუტზე {{origin}} → {{destination}}. დაინტერესებული ხართ?',
       driverFallbackName: 'მძღოლი',
+      takenBadge: 'დაკავებულია',
+      markTaken: 'დაკავებულად მონიშვნა',
+      reopen: 'ხელახლა გახსნა',
     },
   };
 }

@@ -98,6 +98,8 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       errorNoDriver: 'Профиль водителя ещё не загружен. Выйдите и войдите снова.',
       selectOriginAlert: 'Выберите страну отправления',
       selectDestinationAlert: 'Выберите страну назначения или включите «Любое направление»',
+      addReturnRoute: 'Добавить обратный маршрут',
+      returnRouteSavedMessage: 'Обратный маршрут добавлен.',
     },
     languageSelect: {
       title: 'Выберите язык',
@@ -130,6 +132,7 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       permissionHint: 'Включите уведомления, чтобы получать оповещения о подходящих грузах.',
       prefilledMessage:
         'Здравствуйте, вижу, что вы ищете трейлер на маршрут {{origin}} → {{destination}}. Мой транспорт свободен.',
+      taken: 'Занят',
       cargoTerms: {
         hay: 'Сено',
         watermelon: 'Арбуз',
@@ -204,6 +207,9 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       prefilledMessage:
         'Здравствуйте, у меня есть груз на маршруте {{origin}} → {{destination}}. Интересно?',
       driverFallbackName: 'Водитель',
+      takenBadge: 'Занят',
+      markTaken: 'Отметить как занятый',
+      reopen: 'Открыть снова',
     },
   };
 }

@@ -98,6 +98,8 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       selectOriginAlert: 'Lütfen bir kalkış ülkesi seçin',
       selectDestinationAlert:
         'Lütfen bir varış ülkesi seçin veya "Herhangi bir varış noktası"nı açın',
+      addReturnRoute: 'Dönüş rotası ekle',
+      returnRouteSavedMessage: 'Dönüş rotası eklendi.',
     },
     languageSelect: {
       title: 'Dilinizi seçin',
@@ -130,6 +132,7 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       permissionHint: 'Eşleşen yükler için bildirim almak üzere bildirimleri açın.',
       prefilledMessage:
         'Merhaba, {{origin}} → {{destination}} güzergâhında treyler aradığınızı görüyorum. Aracım müsait.',
+      taken: 'Araç bulundu',
       cargoTerms: {
         hay: 'Saman',
         watermelon: 'Karpuz',
@@ -204,6 +207,9 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       prefilledMessage:
         'Merhaba, {{origin}} → {{destination}} rotasında yüküm var. İlgilenir misiniz?',
       driverFallbackName: 'Sürücü',
+      takenBadge: 'Araç bulundu',
+      markTaken: 'Araç bulundu olarak işaretle',
+      reopen: 'Yeniden aç',
     },
   };
 }
