@@ -25,7 +25,13 @@ const city = (countryId: number, cityId: number | null) => ({ scope: 'city', cou
 describe('returnRouteForm', () => {
   it.each([
     ['country → country', {}, country(TR), country(GE), 0],
-    ['country → city', { destination_scope: 'city', destination_city_id: ISTANBUL }, city(TR, ISTANBUL), country(GE), 0],
+    [
+      'country → city',
+      { destination_scope: 'city', destination_city_id: ISTANBUL },
+      city(TR, ISTANBUL),
+      country(GE),
+      0,
+    ],
     [
       'city ±50 km → country: the country origin has radius 0',
       { origin_scope: 'city', origin_city_id: TBILISI, radius_km: 50 },
@@ -35,7 +41,13 @@ describe('returnRouteForm', () => {
     ],
     [
       'city ±50 km → city: the new origin city keeps ±50 km',
-      { origin_scope: 'city', origin_city_id: TBILISI, radius_km: 50, destination_scope: 'city', destination_city_id: ISTANBUL },
+      {
+        origin_scope: 'city',
+        origin_city_id: TBILISI,
+        radius_km: 50,
+        destination_scope: 'city',
+        destination_city_id: ISTANBUL,
+      },
       city(TR, ISTANBUL),
       city(GE, TBILISI),
       50,
@@ -69,7 +81,9 @@ describe('returnRouteForm', () => {
   });
 
   it('keeps an unset volume unset, and a route without trucks without trucks', () => {
-    const form = returnRouteForm(route({ volume_m3: null, vehicle_types: null as unknown as string[] }));
+    const form = returnRouteForm(
+      route({ volume_m3: null, vehicle_types: null as unknown as string[] }),
+    );
     expect(form).toMatchObject({ volumeText: '', vehicleTypes: [] });
   });
 

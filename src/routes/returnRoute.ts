@@ -46,7 +46,11 @@ const leg = (scope: string, countryId: unknown, cityId: unknown): RouteLeg =>
  */
 export function returnRouteForm(route: ReturnableRoute): ReturnRouteForm | null {
   if (!hasReturnRoute(route)) return null;
-  const origin = leg(route.destination_scope, route.destination_country_id, route.destination_city_id);
+  const origin = leg(
+    route.destination_scope,
+    route.destination_country_id,
+    route.destination_city_id,
+  );
   return {
     origin,
     destination: leg(route.origin_scope, route.origin_country_id, route.origin_city_id),
@@ -54,6 +58,7 @@ export function returnRouteForm(route: ReturnableRoute): ReturnRouteForm | null 
     vehicleTypes: [...(route.vehicle_types ?? [])],
     radiusKm: origin.scope === 'city' ? (route.radius_km ?? 0) : 0,
     freshnessHours: route.freshness_hours,
-    volumeText: route.volume_m3 === null || route.volume_m3 === undefined ? '' : String(route.volume_m3),
+    volumeText:
+      route.volume_m3 === null || route.volume_m3 === undefined ? '' : String(route.volume_m3),
   };
 }

@@ -47,7 +47,11 @@ it('reports a refusal with the backend’s message, and no answer as such', asyn
   const id = await postLoad(places, shipper, adminFor(backend));
   const refused = await setPostingTaken(shipper.client as BackendClient, 'not-a-uuid', true);
   expect(refused).toEqual({ kind: 'refused', message: expect.stringContaining('uuid') });
-  const silent = await setPostingTaken(backendWithTransport(() => 'throw'), id, true);
+  const silent = await setPostingTaken(
+    backendWithTransport(() => 'throw'),
+    id,
+    true,
+  );
   expect(silent).toEqual({ kind: 'noAnswer' });
   expect(await statusOf(id)).toBe('collecting');
 });

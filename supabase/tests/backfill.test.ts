@@ -40,7 +40,10 @@ beforeEach(async () => {
 });
 
 async function backfillsOf(driverId: string): Promise<{ route_id: string; loads_count: number }[]> {
-  const { data, error } = await admin.from('route_backfills').select('route_id, loads_count').eq('driver_id', driverId);
+  const { data, error } = await admin
+    .from('route_backfills')
+    .select('route_id, loads_count')
+    .eq('driver_id', driverId);
   if (error) throw new Error(error.message);
   return data as { route_id: string; loads_count: number }[];
 }
@@ -56,9 +59,24 @@ const cases: [string, RouteCase, LoadCase[], number[]][] = [
   ['no posted_at, created 5 h ago, 6 h freshness', { freshness: 6 }, [{ createdHoursAgo: 5 }], [0]],
   ['no posted_at, created 7 h ago, 6 h freshness', { freshness: 6 }, [{ createdHoursAgo: 7 }], []],
   ['a load posted just now by the app', { freshness: 2 }, [{}], [0]],
-  ['a fresh load to another country', { destination: { country: 'abroad' } }, [{ ...fresh, destinationCountry: 'homeland' }], []],
-  ['a fresh load from a city 99 km away, radius 100', { originCity: 'a', radius: 100 }, [{ ...fresh, originCity: 'b98' }], [0]],
-  ['a fresh load from a city 101 km away, radius 100', { originCity: 'a', radius: 100 }, [{ ...fresh, originCity: 'c101' }], []],
+  [
+    'a fresh load to another country',
+    { destination: { country: 'abroad' } },
+    [{ ...fresh, destinationCountry: 'homeland' }],
+    [],
+  ],
+  [
+    'a fresh load from a city 99 km away, radius 100',
+    { originCity: 'a', radius: 100 },
+    [{ ...fresh, originCity: 'b98' }],
+    [0],
+  ],
+  [
+    'a fresh load from a city 101 km away, radius 100',
+    { originCity: 'a', radius: 100 },
+    [{ ...fresh, originCity: 'c101' }],
+    [],
+  ],
   ['a fresh load wanting a bigger trailer', { volume: 82 }, [{ ...fresh, volume: 90 }], []],
   ['a fresh ref load, tent route', { vehicles: ['tent'] }, [{ ...fresh, vehicle: 'ref' }], []],
   ['a fresh load that is taken', {}, [{ ...fresh, status: 'taken' }], []],
@@ -93,7 +111,9 @@ describe('a new route logs the loads already waiting', () => {
     for (const [index, id] of ids.entries()) {
       const rpc = await shipper.client.rpc('match_available_drivers', { p_request_id: id });
       expect(rpc.error).toBeNull();
-      const listed = (rpc.data as { driver_id: string }[]).some((d) => d.driver_id === driver.driverId);
+      const listed = (rpc.data as { driver_id: string }[]).some(
+        (d) => d.driver_id === driver.driverId,
+      );
       expect(listed).toBe(expected.includes(index));
     }
   });
@@ -103,7 +123,9 @@ describe('a new route logs the loads already waiting', () => {
     await addRoute(places, driver, { destination: { country: 'abroad', city: 'p' } });
     const matchedAtPosting = await postLoad(places, shipper, admin);
     const waiting = await postLoad(places, shipper, admin, { destinationCity: 'q' });
-    expect(await logOf(admin, driver.driverId)).toEqual([{ request_id: matchedAtPosting, kind: 'match' }]);
+    expect(await logOf(admin, driver.driverId)).toEqual([
+      { request_id: matchedAtPosting, kind: 'match' },
+    ]);
 
     const second = await addRoute(places, driver, { destination: { country: 'abroad' } });
     expect(await logOf(admin, driver.driverId)).toEqual([
@@ -138,7 +160,11 @@ describe('a new route logs the loads already waiting', () => {
       .order('sent_at', { ascending: false });
     expect(inbox.error).toBeNull();
     expect(inbox.data).toEqual([
-      { id: expect.any(Number), sent_at: expect.any(String), request: expect.objectContaining({ id: load }) },
+      {
+        id: expect.any(Number),
+        sent_at: expect.any(String),
+        request: expect.objectContaining({ id: load }),
+      },
     ]);
     const summary = await driver.client.from('route_backfills').select('*');
     expect(summary.error?.code).toBe('42501');
@@ -149,7 +175,10 @@ describe('push messages of a backfill', () => {
   /** A socket registered with the token, collecting its messages. */
   async function listen(token: string) {
     const socket = new WebSocket(backend.devPushUrl);
-    const messages: { data: Record<string, string>; notification?: { title: string; body: string } }[] = [];
+    const messages: {
+      data: Record<string, string>;
+      notification?: { title: string; body: string };
+    }[] = [];
     const registered = new Promise<void>((resolve, reject) => {
       socket.on('message', (raw) => {
         const frame = JSON.parse(raw.toString());
@@ -176,10 +205,14 @@ describe('push messages of a backfill', () => {
   it('is one message with the count, not one per load; later matches come one by one', async () => {
     const driver = await createAccount(backend, 'driver');
     const token = `backfill-token-${driver.phone}`;
-    expect((await driver.client.from('drivers').update({ fcm_token: token }).eq('id', driver.driverId)).error).toBeNull();
+    expect(
+      (await driver.client.from('drivers').update({ fcm_token: token }).eq('id', driver.driverId))
+        .error,
+    ).toBeNull();
     const { socket, messages } = await listen(token);
     try {
-      for (const hours of [1, 2, 3]) await postLoad(places, shipper, admin, { postedHoursAgo: hours });
+      for (const hours of [1, 2, 3])
+        await postLoad(places, shipper, admin, { postedHoursAgo: hours });
       await postLoad(places, shipper, admin, { postedHoursAgo: 30 });
       const routeId = await addRoute(places, driver, { freshness: 24 });
 

@@ -46,7 +46,8 @@ export async function addRoute(
       origin_city_id: given.originCity ? places.cities[given.originCity] : null,
       destination_scope: destination === 'any' ? 'any' : destination.city ? 'city' : 'country',
       destination_country_id: destination === 'any' ? null : places[destination.country],
-      destination_city_id: destination !== 'any' && destination.city ? places.cities[destination.city] : null,
+      destination_city_id:
+        destination !== 'any' && destination.city ? places.cities[destination.city] : null,
       vehicle_types: given.vehicles ?? ['tent'],
       radius_km: given.radius ?? 0,
       freshness_hours: given.freshness ?? 24,
@@ -93,7 +94,11 @@ export async function postLoad(
   const old = given.postedHoursAgo !== undefined || given.createdHoursAgo !== undefined;
   if (given.postedHoursAgo !== undefined) row.posted_at = hoursAgo(given.postedHoursAgo);
   if (given.createdHoursAgo !== undefined) row.created_at = hoursAgo(given.createdHoursAgo);
-  const { data, error } = await (old ? admin : shipper.client).from('requests').insert(row).select('id').single();
+  const { data, error } = await (old ? admin : shipper.client)
+    .from('requests')
+    .insert(row)
+    .select('id')
+    .single();
   if (error || !data) throw new Error(`load insert: ${error?.message ?? 'no row'}`);
   return data.id as string;
 }

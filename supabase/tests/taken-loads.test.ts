@@ -87,12 +87,17 @@ describe('what its shipper may write', () => {
     expect(await statusOf(id)).toBe(refusal ? from : to);
   });
 
-  it.each(['cancelled', 'TAKEN'])('the table itself holds no status %p, for the service either', async (status) => {
-    const id = await postLoad(places, shipper, admin);
-    expect((await setStatus(admin, id, status)).error?.code).toBe('23514');
-    const insert = await postLoad(places, shipper, admin, { status: status as 'taken' }).catch((e: Error) => e.message);
-    expect(insert).toMatch(/requests_status_check/);
-  });
+  it.each(['cancelled', 'TAKEN'])(
+    'the table itself holds no status %p, for the service either',
+    async (status) => {
+      const id = await postLoad(places, shipper, admin);
+      expect((await setStatus(admin, id, status)).error?.code).toBe('23514');
+      const insert = await postLoad(places, shipper, admin, { status: status as 'taken' }).catch(
+        (e: Error) => e.message,
+      );
+      expect(insert).toMatch(/requests_status_check/);
+    },
+  );
 
   it.each([
     ['cargo', 'other cargo'],
@@ -100,7 +105,10 @@ describe('what its shipper may write', () => {
     ['shipper_id', '00000000-0000-4000-8000-000000000000'],
   ])('no other column: %s', async (column, value) => {
     const id = await postLoad(places, shipper, admin);
-    const { error } = await shipper.client.from('requests').update({ [column]: value }).eq('id', id);
+    const { error } = await shipper.client
+      .from('requests')
+      .update({ [column]: value })
+      .eq('id', id);
     expect(error?.code).toBe('42501');
   });
 });
@@ -112,7 +120,9 @@ describe('a taken load', () => {
     return Number((data as { loads_count: number }[])[0]!.loads_count);
   };
   const listedDrivers = async (id: string) => {
-    const { data, error } = await shipper.client.rpc('match_available_drivers', { p_request_id: id });
+    const { data, error } = await shipper.client.rpc('match_available_drivers', {
+      p_request_id: id,
+    });
     if (error) throw new Error(error.message);
     return (data as { driver_id: string }[]).map((d) => d.driver_id);
   };
