@@ -1,0 +1,46 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import { useServices } from '../core/services';
+import type { NotificationItem } from './notificationItem';
+import { resolvePlacesForIds } from './placeCache';
+import { collectPlaceIds, EMPTY_PLACE_REGISTRY, type PlaceRegistry } from './placeNames';
+
+/**
+ * The place names to draw `items` with. Every new list starts a resolution; until it ends the
+ * previous registry stays. A resolution that ends after the list changed again, or after the
+ * screen closed, is dropped.
+ */
+export function usePlaceRegistry(items: readonly NotificationItem[]): PlaceRegistry {
+  const { keyValueStore, backend } = useServices();
+  const [registry, setRegistry] = useState<PlaceRegistry>(EMPTY_PLACE_REGISTRY);
+
+  const ids = useMemo(() => collectPlaceIds(items), [items]);
+  const noIds = ids.countryIds.length === 0 && ids.cityIds.length === 0;
+
+  useEffect(() => {
+    let current = true;
+    if (noIds) {
+      // Drawn empty at once (below); the held registry follows, so a later list starts from empty.
+      void Promise.resolve().then(() => {
+        if (current) setRegistry(EMPTY_PLACE_REGISTRY);
+      });
+      return () => {
+        current = false;
+      };
+    }
+    const { countryIds, cityIds } = ids;
+    resolvePlacesForIds({ store: keyValueStore, backend }, countryIds, cityIds).then(
+      (resolved) => {
+        if (current) setRegistry(resolved);
+      },
+      () => {
+        if (current) setRegistry(EMPTY_PLACE_REGISTRY);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [ids, noIds, keyValueStore, backend]);
+
+  return noIds ? EMPTY_PLACE_REGISTRY : registry;
+}
