@@ -9,6 +9,7 @@ import { useAuth } from '../account/AuthProvider';
 import { LoginScreen } from '../account/LoginScreen';
 import { hasChosenLanguage, useT } from '../i18n';
 import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
+import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
 import { LoadingView } from './LoadingView';
 import { navigationRef } from '../core/navigationRef';
@@ -17,7 +18,6 @@ import {
   MatchedDriversScreen,
   MyPostingsScreen,
   MyRoutesScreen,
-  NotificationsScreen,
   PostCargoScreen,
 } from './screens';
 import { ProfileScreen } from '../profile/ProfileScreen';

@@ -11,10 +11,6 @@ export function AddRouteScreen() {
   return <PlaceholderScreen safeTop={false} title={useT()('routes.addScreenTitle')} />;
 }
 
-export function NotificationsScreen() {
-  return <PlaceholderScreen title={useT()('notifications.tabTitle')} />;
-}
-
 export function PostCargoScreen() {
   return <PlaceholderScreen safeTop={false} title={useT()('shipper.postTitle')} />;
 }

@@ -1,0 +1,279 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../account/AuthProvider';
+import { useConnectivity } from '../connectivity';
+import { useServices } from '../core/services';
+import { useLanguage, useT } from '../i18n';
+import { EmptyState } from '../ui/EmptyState';
+import { Icon } from '../ui/Icon';
+import { Screen } from '../ui/Screen';
+import { colors, fontSize, fontWeight, spacing } from '../ui/theme';
+import { isFreshNotification, sortNotifications } from './displayRules';
+import { onNotificationReceived, onNotificationsReload } from './events';
+import { deleteLogRowOf, deleteLogRowsOf, loadInbox } from './inbox';
+import { NotificationCard, type InboxView } from './NotificationCard';
+import type { NotificationItem } from './notificationItem';
+import { getNotificationRouteLabels } from './placeNames';
+import { SwipeableRow, type SwipeableRowHandle } from './SwipeableRow';
+import { usePlaceRegistry } from './usePlaceRegistry';
+
+const ignore = () => {};
+
+/** The driver's inbox of matched loads: New (48 hours, not archived) and Archive. */
+export function NotificationsScreen() {
+  const services = useServices();
+  const { backend, alerts, pushService } = services;
+  const store = pushService.store;
+  const { driver } = useAuth();
+  const { onBackOnline } = useConnectivity();
+  const t = useT();
+  const language = useLanguage();
+
+  const [items, setItems] = useState<NotificationItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [view, setView] = useState<InboxView>('active');
+  const [clearing, setClearing] = useState(false);
+  const openRows = useRef(new Map<string, SwipeableRowHandle>());
+  const registry = usePlaceRegistry(items);
+
+  const driverId = driver?.id ?? null;
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      setItems(await loadInbox({ store, backend }, driverId));
+    } catch {
+      // Keeps what it had.
+    } finally {
+      setLoading(false);
+    }
+  }, [store, backend, driverId]);
+
+  // Triggers call the latest reload without re-subscribing.
+  const reloadRef = useRef(reload);
+  useEffect(() => {
+    reloadRef.current = reload;
+  }, [reload]);
+
+  // First show and every focus.
+  useFocusEffect(
+    useCallback(() => {
+      void reloadRef.current();
+    }, []),
+  );
+
+  // A changed account record (not the first one the screen sees: focus has loaded that).
+  const seenDriver = useRef(driver);
+  useEffect(() => {
+    if (seenDriver.current === driver) return;
+    seenDriver.current = driver;
+    void reloadRef.current();
+  }, [driver]);
+
+  useEffect(() => onBackOnline(() => void reloadRef.current()), [onBackOnline]);
+  useEffect(() => onNotificationsReload(() => void reloadRef.current()), []);
+  useEffect(
+    () =>
+      onNotificationReceived((item) => {
+        setItems((current) => {
+          const index = current.findIndex((known) => known.id === item.id);
+          const next = index >= 0 ? current.map((known, i) => (i === index ? item : known)) : [item, ...current];
+          return sortNotifications(next);
+        });
+        setView('active');
+      }),
+    [],
+  );
+
+  const activeList = sortNotifications(items.filter((item) => !item.archived && isFreshNotification(item.created_at)));
+  const archiveList = useMemo(() => sortNotifications(items.filter((item) => item.archived)), [items]);
+
+  const setArchivedFlag = (id: string, archivedIds: Set<string>) =>
+    setItems((current) => current.map((item) => (item.id === id ? { ...item, archived: archivedIds.has(id) } : item)));
+
+  const archiveItem = (id: string) => {
+    store.setArchived(id, true).then((archivedIds) => {
+      setArchivedFlag(id, archivedIds);
+      openRows.current.get(id)?.close();
+    }, ignore);
+  };
+
+  const restoreItem = (id: string) => {
+    store.setArchived(id, false).then((archivedIds) => setArchivedFlag(id, archivedIds), ignore);
+  };
+
+  const deleteItem = (id: string) => {
+    const removeFromList = () => setItems((current) => current.filter((item) => item.id !== id));
+    store
+      .removeLocalNotification(id)
+      .then(() => deleteLogRowOf(backend, id))
+      .then(removeFromList, removeFromList);
+  };
+
+  const clearAllArchive = async () => {
+    const archivedIds = items.filter((item) => item.archived).map((item) => item.id);
+    setClearing(true);
+    const dropArchived = () => setItems((current) => current.filter((item) => !item.archived));
+    try {
+      await deleteLogRowsOf(backend, archivedIds);
+      await store.clearArchivedNotifications();
+      dropArchived();
+    } catch {
+      await store.clearArchivedNotifications().catch(ignore);
+      dropArchived();
+    } finally {
+      setClearing(false);
+    }
+  };
+
+  const confirmClearAllArchive = () => {
+    alerts.alert(t('notifications.clearAll'), t('notifications.clearAllConfirm'), [
+      { text: t('common.close'), style: 'cancel' },
+      { text: t('notifications.delete'), style: 'destructive', onPress: () => void clearAllArchive() },
+    ]);
+  };
+
+  const openWhatsApp = (item: NotificationItem) => {
+    const { origin, destination } = getNotificationRouteLabels(item, registry, language, t);
+    pushService.openWhatsAppChat(item.contact_phone, t('notifications.prefilledMessage', { origin, destination }));
+  };
+
+  if (loading) {
+    return (
+      <Screen>
+        <View style={styles.spinner}>
+          <ActivityIndicator testID="notifications-loading" size="large" color={colors.primary} />
+        </View>
+      </Screen>
+    );
+  }
+
+  const list = view === 'active' ? activeList : archiveList;
+  const renderCard = (item: NotificationItem) => (
+    <NotificationCard
+      item={item}
+      registry={registry}
+      language={language}
+      t={t}
+      view={view}
+      onWhatsApp={openWhatsApp}
+      onRestore={restoreItem}
+      onDelete={deleteItem}
+    />
+  );
+
+  return (
+    <Screen padded={false}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {t('notifications.tabTitle')}
+      </Text>
+      <View accessibilityRole="tablist" style={styles.tabs}>
+        {(['active', 'archive'] as const).map((key) => {
+          const selected = view === key;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setView(key)}
+              style={[styles.tab, selected && styles.tabSelected]}
+            >
+              <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>
+                {t(key === 'active' ? 'notifications.viewActive' : 'notifications.viewArchive')}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {view === 'archive' && archiveList.length > 0 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('notifications.clearAll')}
+          accessibilityState={{ disabled: clearing, busy: clearing }}
+          disabled={clearing}
+          onPress={confirmClearAllArchive}
+          style={styles.clear}
+        >
+          {clearing ? (
+            <ActivityIndicator testID="notifications-clearing" size="small" color={colors.danger} />
+          ) : (
+            <Icon name="trash-outline" size={18} color={colors.danger} />
+          )}
+          <Text style={styles.clearText}>{t('notifications.clearAll')}</Text>
+        </Pressable>
+      ) : null}
+      <FlatList
+        data={list}
+        keyExtractor={(item) => item.id}
+        // The cards are drawn with the current language and place names.
+        extraData={[registry, language, view]}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={
+          view === 'active' ? (
+            <EmptyState icon="notifications-outline" title={t('notifications.emptyActive')} />
+          ) : (
+            <EmptyState icon="archive-outline" title={t('notifications.emptyArchive')} />
+          )
+        }
+        renderItem={({ item }) =>
+          view === 'active' ? (
+            <SwipeableRow
+              ref={(handle) => {
+                if (handle) openRows.current.set(item.id, handle);
+                else openRows.current.delete(item.id);
+              }}
+              actionLabel={t('notifications.archiveAction')}
+              onAction={() => archiveItem(item.id)}
+              testID={`swipe-${item.id}`}
+            >
+              {renderCard(item)}
+            </SwipeableRow>
+          ) : (
+            renderCard(item)
+          )
+        }
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    fontSize: fontSize.xl,
+    fontWeight: fontWeight.bold,
+    color: colors.text,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  tabs: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+    marginHorizontal: spacing.lg,
+  },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+    marginBottom: -1,
+  },
+  tabSelected: { borderBottomColor: colors.primary },
+  tabLabel: { fontSize: fontSize.md, fontWeight: fontWeight.semibold, color: colors.textMuted },
+  tabLabelSelected: { color: colors.primary },
+  clear: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: spacing.xs,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.md,
+    minHeight: 32,
+  },
+  clearText: { color: colors.danger, fontSize: fontSize.sm, fontWeight: fontWeight.bold },
+  list: { padding: spacing.lg, gap: spacing.md, flexGrow: 1 },
+});

@@ -1,0 +1,109 @@
+import { forwardRef, useImperativeHandle, useMemo, useRef, type ReactNode } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '../ui/Icon';
+import { colors, fontSize, fontWeight, radius, spacing, WHITE } from '../ui/theme';
+import { claimsSwipe, SWIPE_PANEL_WIDTH, swipeOffset, swipeOpens } from './swipe';
+
+export interface SwipeableRowHandle {
+  close(): void;
+}
+
+export interface SwipeableRowProps {
+  children: ReactNode;
+  /** The panel's text; also the row's accessibility action. */
+  actionLabel: string;
+  /** Called when the row opens (let go past the threshold) or the panel is pressed. */
+  onAction: () => void;
+  testID?: string;
+}
+
+/**
+ * A row that swipes left to reveal one action. Built on the responder system, which react-native-web
+ * also drives from mouse and touch events, so it needs no gesture library.
+ */
+export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(function SwipeableRow(
+  { children, actionLabel, onAction, testID },
+  ref,
+) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const current = useRef(0);
+  const onActionRef = useRef(onAction);
+  onActionRef.current = onAction;
+
+  const settle = (to: number) => {
+    current.current = to;
+    Animated.spring(offset, { toValue: to, useNativeDriver: false, bounciness: 0, speed: 20 }).start();
+  };
+
+  useImperativeHandle(ref, () => ({ close: () => settle(0) }));
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        // Capture, so that a drag that starts on a button inside the card still moves the row.
+        onMoveShouldSetPanResponderCapture: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
+        onMoveShouldSetPanResponder: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderMove: (_event, gesture) => {
+          current.current = swipeOffset(gesture.dx);
+          offset.setValue(current.current);
+        },
+        onPanResponderRelease: (_event, gesture) => {
+          const at = swipeOffset(gesture.dx);
+          if (swipeOpens(at)) {
+            settle(-SWIPE_PANEL_WIDTH);
+            onActionRef.current();
+          } else {
+            settle(0);
+          }
+        },
+        onPanResponderTerminate: () => settle(0),
+      }),
+    // `settle` only touches refs and the animated value.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [offset],
+  );
+
+  return (
+    <View
+      testID={testID}
+      style={styles.frame}
+      accessibilityActions={[{ name: 'activate', label: actionLabel }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'activate') onActionRef.current();
+      }}
+    >
+      <Pressable
+        testID={testID ? `${testID}-action` : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={actionLabel}
+        onPress={() => onActionRef.current()}
+        style={styles.panel}
+      >
+        <Icon name="archive-outline" size={22} color={WHITE} />
+        <Text style={styles.panelText}>{actionLabel}</Text>
+      </Pressable>
+      <Animated.View style={[{ transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: { position: 'relative' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    width: SWIPE_PANEL_WIDTH,
+    backgroundColor: colors.danger,
+    borderRadius: radius.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+  },
+  panelText: { color: WHITE, fontSize: fontSize.sm, fontWeight: fontWeight.bold },
+});
