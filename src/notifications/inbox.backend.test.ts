@@ -1,0 +1,257 @@
+// The merged inbox against the local backend: a shipper's postings matched to a driver's route by
+// the real trigger, read through row-level security.
+import {
+  adminFor,
+  createAccount,
+  createLocalBackend,
+  type Account,
+  type Backend,
+} from '../../supabase/tests/support';
+import type { BackendClient } from '../backend/client';
+import { deleteLogRowOf, deleteLogRowsOf, loadInbox, remoteLogId, type NotificationLogRow } from './inbox';
+import type { NotificationItem } from './notificationItem';
+import { ARCHIVED_NOTIFICATIONS_KEY, createNotificationStore, LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
+import { backendWithTransport, createTestKeyValueStore } from './testSupport';
+
+jest.setTimeout(60_000);
+
+let backend: Backend;
+let shipper: Account;
+const geo = { ge: 0, tr: 0, tbilisi: 0, istanbul: 0 };
+
+beforeAll(async () => {
+  backend = await createLocalBackend();
+  const admin = adminFor(backend);
+  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['GE', 'TR']);
+  geo.ge = countries.data!.find((c) => c.iso_code === 'GE')!.id;
+  geo.tr = countries.data!.find((c) => c.iso_code === 'TR')!.id;
+  const cities = await admin.from('cities').select('id, name_en').in('name_en', ['Tbilisi', 'Istanbul']);
+  geo.tbilisi = cities.data!.find((c) => c.name_en === 'Tbilisi')!.id;
+  geo.istanbul = cities.data!.find((c) => c.name_en === 'Istanbul')!.id;
+  shipper = await createAccount(backend, 'shipper');
+});
+
+afterAll(() => backend?.stop());
+
+/** A driver whose route Georgia → Turkey matches the shipper's postings. */
+async function matchingDriver(): Promise<Account> {
+  const driver = await createAccount(backend, 'driver');
+  const { error } = await driver.client.from('driver_routes').insert({
+    driver_id: driver.driverId,
+    origin_scope: 'country',
+    origin_country_id: geo.ge,
+    origin_city_id: null,
+    destination_scope: 'country',
+    destination_country_id: geo.tr,
+    destination_city_id: null,
+    vehicle_types: ['tent'],
+    radius_km: 0,
+    freshness_hours: 48,
+    volume_m3: null,
+  });
+  if (error) throw new Error(error.message);
+  return driver;
+}
+
+let cargoCounter = 0;
+/** Posts a Tbilisi → Istanbul load and gives the driver's log id for it. */
+async function postMatch(driver: Account, extra: Record<string, unknown> = {}): Promise<number> {
+  const cargo = `cargo ${++cargoCounter}`;
+  const { error } = await shipper.client.from('requests').insert({
+    source: 'app',
+    shipper_id: shipper.driverId,
+    client_phone: shipper.phone,
+    contact_phone: shipper.phone,
+    origin_country_id: geo.ge,
+    origin_city_id: geo.tbilisi,
+    destination_country_id: geo.tr,
+    destination_city_id: geo.istanbul,
+    vehicle: 'tent',
+    volume_m3: null,
+    cargo,
+    weight: '20 t',
+    load_date: '2026-03-05',
+    ...extra,
+  });
+  if (error) throw new Error(error.message);
+  const request = await shipper.client.from('requests').select('id').eq('cargo', cargo).single();
+  const log = await adminFor(backend)
+    .from('notifications_log')
+    .select('id')
+    .eq('request_id', request.data!.id)
+    .eq('driver_id', driver.driverId)
+    .single();
+  if (log.error) throw new Error(`no match: ${log.error.message}`);
+  return log.data.id as number;
+}
+
+const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
+  id,
+  origin_country_id: null,
+  origin_city_id: null,
+  destination_country_id: null,
+  destination_city_id: null,
+  legacy_origin: 'Poti',
+  legacy_destination: 'Mersin',
+  vehicle: null,
+  cargo: null,
+  weight: null,
+  load_date: null,
+  contact_phone: '995555123456',
+  created_at: new Date().toISOString(),
+  posted_at: null,
+  archived: false,
+  ...extra,
+});
+
+function deviceStore(inbox: NotificationItem[], archived: string[]) {
+  const kv = createTestKeyValueStore({
+    [LOCAL_NOTIFICATIONS_KEY]: JSON.stringify(inbox),
+    [ARCHIVED_NOTIFICATIONS_KEY]: JSON.stringify(archived),
+  });
+  return { kv, store: createNotificationStore(kv) };
+}
+const storedIds = (kv: { snapshot(): Record<string, string> }, key: string) =>
+  (JSON.parse(kv.snapshot()[key] ?? '[]') as (string | { id: string })[]).map((e) => (typeof e === 'string' ? e : e.id));
+
+describe('remoteLogId', () => {
+  it.each([
+    ['remote-42', 42],
+    ['remote-0', 0],
+    ['remote-req-42', null],
+    ['remote-', null],
+    ['remote-4x', null],
+    ['remote--4', null],
+    ['push-1700000000000', null],
+    ['42', null],
+  ])('%s gives %j', (id, expected) => {
+    expect(remoteLogId(id)).toBe(expected);
+  });
+});
+
+describe('loadInbox', () => {
+  it('turns the log rows into items with their loads, newest first', async () => {
+    const driver = await matchingDriver();
+    const first = await postMatch(driver, { contact_phone: null });
+    const second = await postMatch(driver, { contact_phone: null, client_phone: null, vehicle: 'tent_or_ref' });
+    const { store } = deviceStore([], [`remote-${first}`]);
+
+    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    expect(items.map((i) => i.id)).toEqual([`remote-${second}`, `remote-${first}`]);
+    expect(items[1]).toEqual({
+      id: `remote-${first}`,
+      origin_country_id: geo.ge,
+      origin_city_id: geo.tbilisi,
+      destination_country_id: geo.tr,
+      destination_city_id: geo.istanbul,
+      vehicle: 'tent',
+      cargo: expect.stringMatching(/^cargo /),
+      weight: '20 t',
+      load_date: '2026-03-05',
+      // The contact phone is missing: the client phone stands in.
+      contact_phone: shipper.phone,
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+      // App postings carry no publication time of their own.
+      posted_at: null,
+      archived: true,
+    });
+    expect(items[0]).toMatchObject({ contact_phone: '', vehicle: 'tent_or_ref', archived: false });
+  });
+
+  it('purges stored "remote-" and "remote-req-" items the log does not list, with their marks; "push-" items stay', async () => {
+    const driver = await matchingDriver();
+    const listed = await postMatch(driver);
+    const inbox = [
+      item('remote-999999999'),
+      item('remote-req-4b0c7d6e-0000-4000-8000-000000000000'),
+      item('push-1700000000000'),
+      item(`remote-${listed}`),
+    ];
+    const { kv, store } = deviceStore(inbox, ['remote-999999999', 'remote-req-4b0c7d6e-0000-4000-8000-000000000000', 'push-1700000000000']);
+
+    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    expect(items.map((i) => i.id).sort()).toEqual([`remote-${listed}`, 'push-1700000000000'].sort());
+    expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY).sort()).toEqual(['push-1700000000000', `remote-${listed}`].sort());
+    expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual(['push-1700000000000']);
+  });
+
+  it('with an empty log removes every server-derived item', async () => {
+    const driver = await matchingDriver();
+    const { kv, store } = deviceStore([item('remote-5'), item('remote-req-x'), item('push-1')], ['remote-5', 'push-1']);
+    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    expect(items.map((i) => [i.id, i.archived])).toEqual([['push-1', true]]);
+    expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY)).toEqual(['push-1']);
+    expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual(['push-1']);
+  });
+
+  it('lists an item in both sources once, in its inbox form', async () => {
+    const driver = await matchingDriver();
+    const logId = await postMatch(driver);
+    const inboxForm = item(`remote-${logId}`, { created_at: '2026-01-01T00:00:00.000Z', cargo: 'from the push' });
+    const { store } = deviceStore([inboxForm], []);
+    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    expect(items).toEqual([inboxForm]);
+  });
+
+  it('without an account gives the inbox with its archive marks and purges nothing', async () => {
+    const { kv, store } = deviceStore([item('remote-5', { created_at: '2026-01-01T00:00:00Z' }), item('push-1')], ['remote-5']);
+    const items = await loadInbox({ store, backend: adminFor(backend) as BackendClient }, null);
+    expect(items.map((i) => [i.id, i.archived])).toEqual([
+      ['push-1', false],
+      ['remote-5', true],
+    ]);
+    expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY)).toEqual(['remote-5', 'push-1']);
+  });
+
+  it('gives the inbox alone, purging nothing, when the log read answers with an error', async () => {
+    const refused = backendWithTransport(() => ({ status: 500, body: { message: 'boom', code: 'XX000' } }));
+    const { kv, store } = deviceStore([item('remote-5')], ['remote-5']);
+    const items = await loadInbox({ store, backend: refused }, 'd-1');
+    expect(items.map((i) => [i.id, i.archived])).toEqual([['remote-5', true]]);
+    expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual(['remote-5']);
+  });
+
+  it('fails when the store cannot be read', async () => {
+    const { kv, store } = deviceStore([item('remote-5')], []);
+    kv.failNext('get');
+    await expect(loadInbox({ store, backend: adminFor(backend) as BackendClient }, null)).rejects.toThrow();
+  });
+
+  it('leaves out a row whose load is null and keeps the rest, and the inbox copy of that match', async () => {
+    const load: NotificationLogRow['request'] = {
+      id: 'r-2',
+      client_phone: '995555000002',
+      contact_phone: null,
+      vehicle: 'ref',
+      cargo: 'Hay',
+      weight: '8',
+      load_date: null,
+      posted_at: '2026-01-03T09:00:00.123456+00:00',
+      origin_country_id: 1,
+      origin_city_id: null,
+      destination_country_id: 2,
+      destination_city_id: null,
+    };
+    const rows: NotificationLogRow[] = [
+      { id: 7, sent_at: '2026-01-03T10:00:00.123456+00:00', request: null },
+      { id: 8, sent_at: '2026-01-03T09:30:00.5+00:00', request: load },
+    ];
+    const backendAnswer = backendWithTransport(() => ({ status: 200, body: rows }));
+    const { store } = deviceStore([item('remote-7', { created_at: '2026-01-02T00:00:00.000Z' })], []);
+    const items = await loadInbox({ store, backend: backendAnswer }, 'd-1');
+    expect(items.map((i) => i.id)).toEqual(['remote-8', 'remote-7']);
+    expect(items[0]).toMatchObject({ cargo: 'Hay', contact_phone: '995555000002', created_at: rows[1]!.sent_at });
+  });
+});
+
+describe('deleting log rows', () => {
+  it('deletes the rows of "remote-<number>" items only', async () => {
+    const driver = await matchingDriver();
+    const [a, b, c] = [await postMatch(driver), await postMatch(driver), await postMatch(driver)];
+    const client = driver.client as BackendClient;
+    await deleteLogRowOf(client, `remote-${a}`);
+    await deleteLogRowsOf(client, [`remote-${b}`, 'push-1', 'remote-req-x']);
+    const left = await adminFor(backend).from('notifications_log').select('id').eq('driver_id', driver.driverId);
+    expect(left.data!.map((row) => row.id)).toEqual([c]);
+  });
+});
