@@ -25,9 +25,11 @@ export function makeTestDevice(
   backend: BackendAddress,
   deviceId = 'device-A',
   platform: MemoryPlatform = createMemoryPlatform(),
+  /** More build settings, such as `whatsappChatBase`. */
+  extra: Record<string, string> = {},
 ): TestDevice {
   platform.deviceInfo.setDeviceId(deviceId);
-  const config = readConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  const config = readConfig({ ...extra, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
   const client = createBackendClient(config, platform.credentialStorage);
   client.auth.stopAutoRefresh();
   return {
