@@ -45,6 +45,12 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
+// A new route is matched against recent postings too: each test starts without any.
+afterEach(async () => {
+  const { error } = await adminFor(backend).from('requests').delete().eq('shipper_id', shipper.driverId);
+  if (error) throw new Error(error.message);
+});
+
 // Every request the phone sends, observed (not altered) at the global fetch.
 let fetchSpy: jest.SpyInstance;
 beforeEach(() => {

@@ -33,6 +33,12 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
+// A new route is matched against recent postings too: each test starts without any.
+afterEach(async () => {
+  const { error } = await adminFor(backend).from('requests').delete().eq('shipper_id', shipper.driverId);
+  if (error) throw new Error(error.message);
+});
+
 /** A driver whose route Georgia → Turkey matches the shipper's postings. */
 async function matchingDriver(): Promise<Account> {
   const driver = await createAccount(backend, 'driver');
