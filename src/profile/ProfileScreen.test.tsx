@@ -8,6 +8,7 @@ import { createMemoryKeyValueStore } from '../platform/testing';
 import type { TestDevice } from '../testing/device';
 import {
   currentAuth,
+  dropConnectionTo,
   renderStack,
   signedInAccount,
   type SignedInAccount,
@@ -146,14 +147,12 @@ describe('editing the name', () => {
     await renderProfile(device);
     openEdit();
     typeName('Levan B.');
-    const fetchSpy = jest
-      .spyOn(globalThis, 'fetch')
-      .mockRejectedValueOnce(new TypeError('fetch failed'));
+    const restore = dropConnectionTo('/rest/v1/drivers');
     try {
       save();
       await saveIdle();
     } finally {
-      fetchSpy.mockRestore();
+      restore();
     }
     expect(device.platform.alerts.calls).toEqual([
       { title: 'Error', message: 'No internet connection. Check your network and try again.' },

@@ -5,7 +5,7 @@ import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
 import { readConfig } from '../core/config';
 import type { TestDevice } from '../testing/device';
-import { renderStack, signedInAccount } from '../testing/session';
+import { dropConnectionTo, renderStack, signedInAccount } from '../testing/session';
 import { inviteLinkToSend } from './profileActions';
 import { ProfileScreen } from './ProfileScreen';
 import { SuggestGroupScreen } from './SuggestGroupScreen';
@@ -150,14 +150,12 @@ describe('SuggestGroupScreen', () => {
   it('without a connection shows the network message; a second press sends the row', async () => {
     const { device, driverId } = await openSuggestGroup();
     typeLink(`${PREFIX}AbC`);
-    const fetchSpy = jest
-      .spyOn(globalThis, 'fetch')
-      .mockRejectedValueOnce(new TypeError('fetch failed'));
+    const restore = dropConnectionTo('/rest/v1/group_suggestions');
     try {
       submit();
       await submitIdle();
     } finally {
-      fetchSpy.mockRestore();
+      restore();
     }
     expect(device.platform.alerts.calls).toEqual([
       { title: 'Error', message: NETWORK, buttons: undefined },

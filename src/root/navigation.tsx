@@ -1,6 +1,12 @@
-import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,13 +19,10 @@ import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
 import { LoadingView } from './LoadingView';
 import { navigationRef } from '../core/navigationRef';
-import {
-  AddRouteScreen,
-  MatchedDriversScreen,
-  MyPostingsScreen,
-  MyRoutesScreen,
-  PostCargoScreen,
-} from './screens';
+import { AddRouteScreen, MyRoutesScreen } from './screens';
+import { MatchedDriversScreen } from '../shipper/MatchedDriversScreen';
+import { MyPostingsScreen } from '../shipper/MyPostingsScreen';
+import { PostCargoScreen } from '../shipper/PostCargoScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SuggestGroupScreen } from '../profile/SuggestGroupScreen';
 import { useServices } from '../core/services';
@@ -31,8 +34,16 @@ export type PostingsStackParamList = {
   MatchedDrivers: { requestId: string; origin: string; destination: string };
 };
 export type ProfileStackParamList = { Profile: undefined; SuggestGroup: undefined };
-export type DriverTabParamList = { RoutesTab: undefined; NotificationsTab: undefined; ProfileTab: undefined };
-export type ShipperTabParamList = { PostCargoTab: undefined; MyPostingsTab: undefined; ProfileTab: undefined };
+export type DriverTabParamList = {
+  RoutesTab: undefined;
+  NotificationsTab: undefined;
+  ProfileTab: undefined;
+};
+export type ShipperTabParamList = {
+  PostCargoTab: undefined;
+  MyPostingsTab: undefined;
+  ProfileTab: undefined;
+};
 
 export type Role = 'driver' | 'shipper';
 
@@ -101,7 +112,11 @@ export function ProfileNavigator() {
   const t = useT();
   return (
     <ProfileStack.Navigator screenOptions={{ headerShown: false }}>
-      <ProfileStack.Screen name="Profile" component={ProfileScreen} options={{ title: t('profile.tabTitle') }} />
+      <ProfileStack.Screen
+        name="Profile"
+        component={ProfileScreen}
+        options={{ title: t('profile.tabTitle') }}
+      />
       <ProfileStack.Screen
         name="SuggestGroup"
         component={SuggestGroupScreen}

@@ -1,6 +1,6 @@
 // Test harness for screens of a signed-in account: a phone whose stored session belongs to a fresh
 // account with its `drivers` row, rendered inside the real session and connectivity providers.
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
@@ -114,9 +114,10 @@ export async function renderStack(
   screens: StackScreen[],
   { waitForRow = true }: { waitForRow?: boolean } = {},
 ) {
+  const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
   const result = render(
     <SessionProviders device={device}>
-      <NavigationContainer>
+      <NavigationContainer ref={navigation}>
         <Stack.Navigator>
           {screens.map(({ name, component, initialParams }) => (
             <Stack.Screen
@@ -139,5 +140,19 @@ export async function renderStack(
       ).toBe(true),
     { timeout: 15_000 },
   );
-  return result;
+  return { ...result, navigation };
+}
+
+/**
+ * Takes the connection away from calls to one REST path (such as "/rest/v1/requests"): they fail
+ * as fetch fails without a network. Other calls go through. Gives the function that restores it.
+ */
+export function dropConnectionTo(path: string): () => void {
+  const original = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url).pathname === path) return Promise.reject(new TypeError('fetch failed'));
+    return original(input, init);
+  });
+  return () => spy.mockRestore();
 }

@@ -10,15 +10,3 @@ export function MyRoutesScreen() {
 export function AddRouteScreen() {
   return <PlaceholderScreen safeTop={false} title={useT()('routes.addScreenTitle')} />;
 }
-
-export function PostCargoScreen() {
-  return <PlaceholderScreen safeTop={false} title={useT()('shipper.postTitle')} />;
-}
-
-export function MyPostingsScreen() {
-  return <PlaceholderScreen title={useT()('shipper.postingsTab')} />;
-}
-
-export function MatchedDriversScreen() {
-  return <PlaceholderScreen safeTop={false} title={useT()('shipper.matchedDrivers')} />;
-}

@@ -1,0 +1,128 @@
+import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../account/AuthProvider';
+import { useConnectivity } from '../connectivity';
+import { useServices } from '../core/services';
+import { useLocale, useT } from '../i18n';
+import { PlatformStatsCard } from '../routes/PlatformStatsCard';
+import { usePlatformStats } from '../routes/usePlatformStats';
+import { EmptyState, colors, contentColumn, fontSize, fontWeight, spacing } from '../ui';
+import { PostingCard } from './PostingCard';
+import { fetchPostings, postingLabels, type Posting } from './postings';
+
+/** The routes of the postings stack that this screen opens. */
+export type PostingsRoutes = {
+  MyPostings: undefined;
+  MatchedDrivers: { requestId: string; origin: string; destination: string };
+};
+
+export function MyPostingsScreen() {
+  const t = useT();
+  const language = useLocale();
+  const insets = useSafeAreaInsets();
+  const { backend, clock } = useServices();
+  const { driver } = useAuth();
+  const { onBackOnline } = useConnectivity();
+  const navigation = useNavigation<NavigationProp<PostingsRoutes>>();
+  const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
+
+  const [postings, setPostings] = useState<Posting[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(
+    async (mode: 'normal' | 'refresh' = 'normal') => {
+      if (!driver) {
+        setLoading(false);
+        return;
+      }
+      if (mode === 'refresh') setRefreshing(true);
+      else setLoading(true);
+      try {
+        const rows = await fetchPostings(backend, driver.id);
+        if (rows) setPostings(rows);
+      } catch {
+        // Keeps what it shows; the next focus or reconnection loads again.
+      } finally {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    },
+    [backend, driver],
+  );
+
+  // On being shown and on every focus; a new account record (a reload, another sign-in) makes a
+  // new `load`, which runs again at once while the screen has focus.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  useEffect(() => onBackOnline(() => void load()), [onBackOnline, load]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await Promise.all([load('refresh'), reloadStats()]);
+    setRefreshing(false);
+  };
+
+  const now = clock.now().getTime();
+
+  return (
+    <View style={[styles.frame, { paddingTop: insets.top }]} testID="my-postings-screen">
+      <FlatList
+        data={postings}
+        keyExtractor={(posting) => posting.id}
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <Text accessibilityRole="header" style={styles.title}>
+              {t('shipper.postingsTitle')}
+            </Text>
+            <PlatformStatsCard stats={stats} hours={hours} onHoursChange={setHours} />
+            {loading && postings.length === 0 ? (
+              <ActivityIndicator size="large" color={colors.primary} testID="postings-loading" />
+            ) : null}
+          </View>
+        }
+        ListEmptyComponent={
+          loading ? null : (
+            <EmptyState icon="document-text-outline" title={t('shipper.noPostings')} />
+          )
+        }
+        ItemSeparatorComponent={Separator}
+        renderItem={({ item }) => {
+          const { origin, destination } = postingLabels(item, language, t);
+          return (
+            <PostingCard
+              posting={item}
+              origin={origin}
+              destination={destination}
+              now={now}
+              onPress={() =>
+                navigation.navigate('MatchedDrivers', { requestId: item.id, origin, destination })
+              }
+            />
+          );
+        }}
+      />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.bg },
+  content: { ...contentColumn, padding: spacing.lg, flexGrow: 1 },
+  header: { gap: spacing.lg, marginBottom: spacing.lg },
+  title: { fontSize: fontSize.xxl, fontWeight: fontWeight.bold, color: colors.text },
+  separator: { height: spacing.md },
+});

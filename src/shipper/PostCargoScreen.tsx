@@ -1,0 +1,185 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../account/AuthProvider';
+import { useServices } from '../core/services';
+import { useT } from '../i18n';
+import { CountryCityPicker } from '../routes/CountryCityPicker';
+import { VolumeInput } from '../routes/VolumeInput';
+import {
+  Button,
+  Card,
+  ChipToggle,
+  Icon,
+  Input,
+  SectionHeader,
+  WHITE,
+  colors,
+  contentColumn,
+  spacing,
+} from '../ui';
+import {
+  BODY_OPTIONS,
+  cargoFormProblem,
+  cargoRequestRow,
+  emptyCargoForm,
+  insertCargoRequest,
+  type CargoForm,
+} from './postCargo';
+
+type ShipperTabs = { PostCargoTab: undefined; MyPostingsTab: undefined };
+
+export function PostCargoScreen() {
+  const t = useT();
+  const { backend, alerts } = useServices();
+  const { driver } = useAuth();
+  const navigation = useNavigation<NavigationProp<ShipperTabs>>();
+  // Kept after a posting: a shipper often posts the same load again, or a close variant of it.
+  const [form, setForm] = useState<CargoForm>(emptyCargoForm);
+  const [posting, setPosting] = useState(false);
+
+  const set =
+    <K extends keyof CargoForm>(key: K) =>
+    (value: CargoForm[K]) =>
+      setForm((current) => ({ ...current, [key]: value }));
+
+  const submit = async () => {
+    const problem = cargoFormProblem(form, driver);
+    if (problem || !driver) {
+      alerts.alert(t('common.error'), t(problem ?? 'routes.errorNoDriver'));
+      return;
+    }
+    setPosting(true);
+    const outcome = await insertCargoRequest(backend, cargoRequestRow(form, driver));
+    setPosting(false);
+    if (outcome.kind === 'ok') {
+      alerts.alert(t('shipper.posted'), t('shipper.postSuccess'), [
+        { text: t('common.ok'), onPress: () => navigation.navigate('MyPostingsTab') },
+      ]);
+    } else {
+      alerts.alert(
+        t('common.error'),
+        outcome.kind === 'refused' ? outcome.message : t('auth.errorNetwork'),
+      );
+    }
+  };
+
+  return (
+    <View style={styles.frame} testID="post-cargo-screen">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <SectionHeader title={t('routes.origin')} />
+        <Card>
+          <CountryCityPicker
+            label=""
+            value={form.origin}
+            onChange={set('origin')}
+            testID="post-cargo-origin"
+          />
+        </Card>
+
+        <SectionHeader title={t('routes.destination')} />
+        <Card>
+          <CountryCityPicker
+            label=""
+            value={form.destination}
+            onChange={set('destination')}
+            testID="post-cargo-destination"
+          />
+        </Card>
+
+        <SectionHeader title={t('shipper.cargoLabel')} />
+        <Card>
+          <Input
+            multiline
+            value={form.cargo}
+            onChangeText={set('cargo')}
+            placeholder={t('shipper.cargoLabel')}
+            testID="post-cargo-cargo"
+          />
+        </Card>
+
+        <SectionHeader title={t('shipper.bodyLabel')} />
+        <View style={styles.chips}>
+          {BODY_OPTIONS.map((option) => {
+            const selected = form.vehicle === option.code;
+            return (
+              <ChipToggle
+                key={option.code}
+                label={t(option.labelKey)}
+                selected={selected}
+                // Choosing again keeps the choice: a body, once chosen, is changed, never cleared.
+                onPress={() => set('vehicle')(option.code)}
+                icon={
+                  <Icon name={option.icon} size={18} color={selected ? WHITE : colors.textMuted} />
+                }
+                style={styles.chip}
+                testID={`post-cargo-body-${option.code}`}
+              />
+            );
+          })}
+        </View>
+
+        <SectionHeader title={t('shipper.volumeLabel')} />
+        <Card>
+          <VolumeInput
+            value={form.volume}
+            onChange={set('volume')}
+            showPresets={form.vehicle !== null}
+            placeholder={t('shipper.volumePlaceholder')}
+          />
+        </Card>
+
+        <SectionHeader title={t('shipper.weightLabel')} />
+        <Card>
+          <Input
+            value={form.weight}
+            onChangeText={set('weight')}
+            placeholder={t('shipper.weightLabel')}
+            testID="post-cargo-weight"
+          />
+        </Card>
+
+        <SectionHeader title={t('notifications.loadDateField')} />
+        <Card>
+          <Input
+            value={form.loadDate}
+            onChangeText={set('loadDate')}
+            placeholder={t('notifications.loadDateField')}
+            testID="post-cargo-load-date"
+          />
+        </Card>
+      </ScrollView>
+      <View style={styles.footer}>
+        <View style={contentColumn}>
+          <Button
+            title={t('shipper.postButton')}
+            loading={posting}
+            onPress={() => void submit()}
+            testID="post-cargo-submit"
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.bg },
+  fill: { flex: 1 },
+  content: { ...contentColumn, paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+  chips: { flexDirection: 'row', gap: spacing.sm },
+  chip: { flex: 1 },
+  footer: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+});

@@ -1,0 +1,88 @@
+// The post-cargo form: its checks in their order and the one `requests` row it writes.
+import type { BackendClient, DriverRecord, TablesInsert } from '../backend/client';
+import { callOutcome, type CallOutcome } from '../backend/outcome';
+import type { TranslationKey } from '../i18n';
+import type { IconName } from '../ui/icons';
+import { hasCountry, makeEmptyLeg, type RouteLeg } from '../routes/routeLeg';
+import { parseVolumeM3 } from '../routes/volume';
+
+export type BodyCode = 'tent' | 'ref';
+
+export const BODY_OPTIONS: readonly { code: BodyCode; labelKey: TranslationKey; icon: IconName }[] =
+  [
+    { code: 'tent', labelKey: 'shipper.bodyTent', icon: 'truck-flatbed' },
+    { code: 'ref', labelKey: 'shipper.bodyRef', icon: 'snowflake' },
+  ];
+
+export interface CargoForm {
+  origin: RouteLeg;
+  destination: RouteLeg;
+  cargo: string;
+  vehicle: BodyCode | null;
+  volume: string;
+  weight: string;
+  loadDate: string;
+}
+
+export function emptyCargoForm(): CargoForm {
+  return {
+    origin: makeEmptyLeg(),
+    destination: makeEmptyLeg(),
+    cargo: '',
+    vehicle: null,
+    volume: '',
+    weight: '',
+    loadDate: '',
+  };
+}
+
+/** The message of the first check that fails, or null when the form can be posted. */
+export function cargoFormProblem(
+  form: CargoForm,
+  shipper: DriverRecord | null,
+): TranslationKey | null {
+  if (!shipper) return 'routes.errorNoDriver';
+  if (!hasCountry(form.origin)) return 'routes.selectOriginAlert';
+  if (form.origin.scope === 'city' && form.origin.cityId === null)
+    return 'routes.selectOriginCityAlert';
+  if (!hasCountry(form.destination)) return 'routes.selectDestinationAlert';
+  if (form.destination.scope === 'city' && form.destination.cityId === null)
+    return 'routes.selectDestinationCityAlert';
+  if (!form.cargo.trim()) return 'shipper.cargoRequired';
+  if (!form.vehicle) return 'shipper.bodyRequired';
+  return null;
+}
+
+const textOrNull = (text: string): string | null => text.trim() || null;
+
+/**
+ * The row of a form that passed `cargoFormProblem`. The shipper is the contact: the backend takes
+ * no other phone on a request. A whole-country end is its country with no city.
+ */
+export function cargoRequestRow(form: CargoForm, shipper: DriverRecord): TablesInsert<'requests'> {
+  const cityOf = (leg: RouteLeg) => (leg.scope === 'city' ? leg.cityId : null);
+  return {
+    source: 'app',
+    shipper_id: shipper.id,
+    client_phone: shipper.phone_number,
+    contact_phone: shipper.phone_number,
+    origin_country_id: form.origin.countryId as number,
+    origin_city_id: cityOf(form.origin),
+    destination_country_id: form.destination.countryId as number,
+    destination_city_id: cityOf(form.destination),
+    vehicle: form.vehicle,
+    volume_m3: parseVolumeM3(form.volume),
+    cargo: form.cargo.trim(),
+    weight: textOrNull(form.weight),
+    load_date: textOrNull(form.loadDate),
+    status: 'collecting',
+    flow_step: 'completed',
+  };
+}
+
+export function insertCargoRequest(
+  backend: Pick<BackendClient, 'from'>,
+  row: TablesInsert<'requests'>,
+): Promise<CallOutcome> {
+  return callOutcome(() => backend.from('requests').insert(row));
+}
