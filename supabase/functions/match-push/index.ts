@@ -1,0 +1,26 @@
+// Edge Function "match-push": called by the database webhook on new notifications_log rows.
+// Secrets: FCM_SERVICE_ACCOUNT (the Firebase service-account key, JSON) and
+// MATCH_PUSH_WEBHOOK_SECRET (also kept in Vault as "match_push_secret" for the trigger).
+// SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are provided by the platform.
+import { parseServiceAccount } from './fcm.ts';
+import { createMatchPushHandler } from './sender.ts';
+
+declare const Deno: {
+  env: { get(name: string): string | undefined };
+  serve(handler: (request: Request) => Response | Promise<Response>): unknown;
+};
+
+const required = (name: string): string => {
+  const value = Deno.env.get(name);
+  if (!value) throw new Error(`match-push: the secret ${name} is not set`);
+  return value;
+};
+
+const handler = createMatchPushHandler({
+  supabaseUrl: required('SUPABASE_URL'),
+  serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY'),
+  webhookSecret: required('MATCH_PUSH_WEBHOOK_SECRET'),
+  account: parseServiceAccount(required('FCM_SERVICE_ACCOUNT')),
+});
+
+Deno.serve(handler);

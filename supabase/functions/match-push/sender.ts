@@ -1,0 +1,234 @@
+// Match push delivery: the database webhook on new notifications_log rows posts their ids here;
+// each driver of the batch gets one FCM message. Web-standard APIs only (Request, Response,
+// fetch, crypto.subtle): the Edge Function's entry is a thin wrapper around createMatchPushHandler.
+import {
+  AccessTokens,
+  sendFcm,
+  type FcmDeps,
+  type FcmMessage,
+  type ServiceAccount,
+} from './fcm.ts';
+import { PushStore, type ClaimedRow } from './store.ts';
+import { MATCH_TITLE, SUMMARY_TITLE, routeText, summaryBody, toLanguage } from './texts.ts';
+
+/** The app's notification channel for matches (ANDROID_NOTIFICATION_CHANNEL_ID). */
+export const ANDROID_CHANNEL_ID = 'load_matches';
+export const WEBHOOK_SECRET_HEADER = 'x-karvon-webhook-secret';
+/** Rows of one webhook call, at most; a larger batch is refused rather than half done. */
+export const MAX_ROWS_PER_CALL = 5000;
+const PARALLEL_DRIVERS = 4;
+
+export type Outcome =
+  /** Sent (alone, or as part of a summary message). */
+  | 'sent'
+  /** Another delivery has it, or the row is gone (its driver or load was deleted). */
+  | 'not_claimed'
+  | 'no_driver'
+  | 'no_load'
+  | 'no_token'
+  /** FCM rejected the device token; it was cleared. */
+  | 'invalid_token'
+  /** Not delivered (FCM or the network failed for good); the row is free for a repeated call. */
+  | 'failed';
+
+export interface RowOutcome {
+  id: number;
+  outcome: Outcome;
+}
+
+/**
+ * The notifications_log ids of a webhook body: the row-level form of Supabase's Database
+ * Webhooks (`record`) or the statement-level form our trigger posts (`records`). Null when the
+ * body is not an INSERT on public.notifications_log.
+ */
+export function webhookRowIds(body: unknown): number[] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const b = body as {
+    type?: unknown;
+    table?: unknown;
+    schema?: unknown;
+    record?: unknown;
+    records?: unknown;
+  };
+  if (b.type !== 'INSERT' || b.table !== 'notifications_log') return null;
+  if (b.schema !== undefined && b.schema !== 'public') return null;
+  const rows = Array.isArray(b.records) ? b.records : b.record !== undefined ? [b.record] : null;
+  if (!rows || rows.length > MAX_ROWS_PER_CALL) return null;
+  const ids = new Set<number>();
+  for (const row of rows) {
+    const id = (row as { id?: unknown } | null)?.id;
+    const n = typeof id === 'string' && /^\d{1,15}$/.test(id) ? Number(id) : id;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return null;
+    ids.add(n);
+  }
+  return [...ids];
+}
+
+/** The message for one driver: one load by its route, or several by their number. */
+export function matchMessage(
+  token: string,
+  rows: readonly ClaimedRow[],
+  language: unknown,
+): FcmMessage {
+  const lang = toLanguage(language);
+  const newest = rows.reduce((a, b) => (b.id > a.id ? b : a));
+  const notification =
+    rows.length === 1
+      ? { title: MATCH_TITLE[lang], body: routeText(newest.request ?? {}, lang) }
+      : { title: SUMMARY_TITLE[lang], body: summaryBody(lang, rows.length) };
+  return {
+    token,
+    // Exactly what the app's ingestion reads; a summary names its newest load, and the inbox
+    // fetches the rest from notifications_log.
+    data: {
+      type: 'match',
+      request_id: String(newest.request_id),
+      notification_id: String(newest.id),
+    },
+    notification,
+    android: { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } },
+  };
+}
+
+export interface DeliveryDeps {
+  store: PushStore;
+  account: ServiceAccount;
+  tokens: AccessTokens;
+  fcm: FcmDeps;
+  log: (line: string) => void;
+}
+
+export async function deliverMatches(
+  ids: readonly number[],
+  deps: DeliveryDeps,
+): Promise<RowOutcome[]> {
+  const claimed = await deps.store.claim(ids);
+  const outcomes = new Map<number, Outcome>(ids.map((id) => [id, 'not_claimed']));
+  const byDriver = new Map<string, ClaimedRow[]>();
+  for (const row of claimed) {
+    byDriver.set(row.driver_id, [...(byDriver.get(row.driver_id) ?? []), row]);
+  }
+  const groups = [...byDriver.values()];
+  const worker = async () => {
+    for (let rows = groups.shift(); rows; rows = groups.shift()) {
+      for (const [id, outcome] of await deliverToDriver(rows, deps)) outcomes.set(id, outcome);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL_DRIVERS }, worker));
+  const result = ids.map((id) => ({ id, outcome: outcomes.get(id) ?? 'not_claimed' }));
+  for (const { id, outcome } of result) deps.log(`[push] notification ${id}: ${outcome}`);
+  return result;
+}
+
+async function deliverToDriver(
+  rows: ClaimedRow[],
+  deps: DeliveryDeps,
+): Promise<[number, Outcome][]> {
+  const all = (outcome: Outcome, of = rows) => of.map((r): [number, Outcome] => [r.id, outcome]);
+  const driver = rows[0]?.driver;
+  if (!driver) return all('no_driver');
+  const token = driver.fcm_token;
+  if (!token) return all('no_token');
+  const live = rows.filter((r) => r.request);
+  const gone = all(
+    'no_load',
+    rows.filter((r) => !r.request),
+  );
+  if (live.length === 0) return gone;
+  const liveIds = live.map((r) => r.id);
+  try {
+    const result = await sendFcm(
+      deps.account,
+      deps.tokens,
+      matchMessage(token, live, driver.preferred_language),
+      deps.fcm,
+    );
+    if (result.kind === 'sent') {
+      await deps.store.markSent(liveIds);
+      return [...all('sent', live), ...gone];
+    }
+    if (result.kind === 'invalid_token') {
+      await deps.store.clearToken(driver.id, token);
+      return [...all('invalid_token', live), ...gone];
+    }
+    deps.log(`[push] FCM failed for notifications ${liveIds.join(',')}: ${result.reason}`);
+  } catch (error) {
+    deps.log(
+      `[push] delivery failed for notifications ${liveIds.join(',')}: ${(error as Error).message}`,
+    );
+  }
+  await deps.store.release(liveIds).catch(() => undefined);
+  return [...all('failed', live), ...gone];
+}
+
+async function sha256(text: string): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+}
+
+/** Compares in time independent of where the texts differ. */
+export async function secretMatches(given: string | null, expected: string): Promise<boolean> {
+  if (given === null || expected === '') return false;
+  const [a, b] = await Promise.all([sha256(given), sha256(expected)]);
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+export interface HandlerConfig {
+  supabaseUrl: string;
+  serviceRoleKey: string;
+  webhookSecret: string;
+  account: ServiceAccount;
+  /** Kept across calls, so one access token serves many messages. */
+  tokens?: AccessTokens;
+  fetch?: typeof fetch;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  fcmBaseUrl?: string;
+  log?: (line: string) => void;
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+export function createMatchPushHandler(
+  config: HandlerConfig,
+): (request: Request) => Promise<Response> {
+  const doFetch = config.fetch ?? ((input, init) => fetch(input, init));
+  const now = config.now ?? Date.now;
+  const fcm: FcmDeps = {
+    fetch: doFetch,
+    now,
+    sleep: config.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    fcmBaseUrl: config.fcmBaseUrl,
+  };
+  const deps: DeliveryDeps = {
+    store: new PushStore({
+      supabaseUrl: config.supabaseUrl,
+      serviceRoleKey: config.serviceRoleKey,
+      fetch: doFetch,
+      now,
+    }),
+    account: config.account,
+    tokens: config.tokens ?? new AccessTokens(config.account, { fetch: doFetch, now }),
+    fcm,
+    log: config.log ?? ((line) => console.info(line)),
+  };
+  return async (request) => {
+    if (request.method !== 'POST') return json(405, { error: 'POST only' });
+    if (!(await secretMatches(request.headers.get(WEBHOOK_SECRET_HEADER), config.webhookSecret))) {
+      return json(401, { error: 'unauthorised' });
+    }
+    const ids = webhookRowIds(await request.json().catch(() => null));
+    if (!ids) return json(400, { error: 'expected an INSERT webhook of public.notifications_log' });
+    let results: RowOutcome[];
+    try {
+      results = await deliverMatches(ids, deps);
+    } catch (error) {
+      deps.log(`[push] webhook failed: ${(error as Error).message}`);
+      return json(500, { error: 'delivery failed' });
+    }
+    // A failure answers 502, so the webhook's log shows it and a repeated call can retry.
+    return json(results.some((r) => r.outcome === 'failed') ? 502 : 200, { results });
+  };
+}

@@ -1,0 +1,98 @@
+// The sender's reads and writes, through the project's REST API with the service-role key.
+import type { Language, RouteEnds } from './texts.ts';
+
+export interface ClaimedRow {
+  id: number;
+  driver_id: string;
+  request_id: string;
+  driver: { id: string; fcm_token: string | null; preferred_language: Language | string } | null;
+  request: ({ id: string } & RouteEnds) | null;
+}
+
+const NAMES = 'name_ka,name_en,name_ru,name_tr';
+const CLAIM_SELECT = [
+  'id',
+  'driver_id',
+  'request_id',
+  'driver:drivers(id,fcm_token,preferred_language)',
+  `request:requests(id,origin_country:countries!requests_origin_country_id_fkey(${NAMES}),` +
+    `origin_city:cities!requests_origin_city_id_fkey(${NAMES}),` +
+    `destination_country:countries!requests_destination_country_id_fkey(${NAMES}),` +
+    `destination_city:cities!requests_destination_city_id_fkey(${NAMES}))`,
+].join(',');
+
+export interface StoreDeps {
+  supabaseUrl: string;
+  serviceRoleKey: string;
+  fetch: typeof fetch;
+  now: () => number;
+}
+
+export class PushStore {
+  constructor(private readonly deps: StoreDeps) {}
+
+  private async patch<T>(path: string, body: unknown, wantRows: boolean): Promise<T[]> {
+    const { supabaseUrl, serviceRoleKey } = this.deps;
+    const response = await this.deps.fetch(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1/${path}`, {
+      method: 'PATCH',
+      headers: {
+        apikey: serviceRoleKey,
+        Authorization: `Bearer ${serviceRoleKey}`,
+        'Content-Type': 'application/json',
+        Prefer: wantRows ? 'return=representation' : 'return=minimal',
+      },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) {
+      const error = (await response.json().catch(() => null)) as { message?: string } | null;
+      throw new Error(
+        `REST ${path.split('?')[0]}: ${response.status} ${error?.message ?? ''}`.trim(),
+      );
+    }
+    return wantRows ? ((await response.json()) as T[]) : [];
+  }
+
+  private nowIso(): string {
+    return new Date(this.deps.now()).toISOString();
+  }
+
+  /**
+   * Marks the rows as taken by this delivery and gives those that no one had taken yet, with
+   * their driver and load. One UPDATE … WHERE push_claimed_at IS NULL, so of two deliveries of
+   * the same row only one gets it back.
+   */
+  claim(ids: readonly number[]): Promise<ClaimedRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.patch<ClaimedRow>(
+      `notifications_log?id=in.(${ids.join(',')})&push_claimed_at=is.null&select=${encodeURIComponent(CLAIM_SELECT)}`,
+      { push_claimed_at: this.nowIso() },
+      true,
+    );
+  }
+
+  async markSent(ids: readonly number[]): Promise<void> {
+    await this.patch(
+      `notifications_log?id=in.(${ids.join(',')})`,
+      { push_sent_at: this.nowIso() },
+      false,
+    );
+  }
+
+  /** Gives rows back after a failed send, so a repeated webhook may try them again. */
+  async release(ids: readonly number[]): Promise<void> {
+    await this.patch(
+      `notifications_log?id=in.(${ids.join(',')})`,
+      { push_claimed_at: null },
+      false,
+    );
+  }
+
+  /** Forgets a dead device token, unless the app has saved a new one meanwhile. */
+  async clearToken(driverId: string, token: string): Promise<void> {
+    await this.patch(
+      `drivers?id=eq.${encodeURIComponent(driverId)}&fcm_token=eq.${encodeURIComponent(token)}`,
+      { fcm_token: null },
+      false,
+    );
+  }
+}

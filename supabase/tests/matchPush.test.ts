@@ -1,0 +1,596 @@
+// The match push sender (supabase/functions/match-push) against the local backend's REST API and
+// a fake Google (token endpoint and FCM) on 127.0.0.1.
+import { generateKeyPairSync } from 'node:crypto';
+
+import {
+  AccessTokens,
+  parseServiceAccount,
+  retryAfterMs,
+  type ServiceAccount,
+} from '../functions/match-push/fcm';
+import { createMatchPushHandler, WEBHOOK_SECRET_HEADER } from '../functions/match-push/sender';
+import { summaryBody, type Language } from '../functions/match-push/texts';
+import { ANDROID_NOTIFICATION_CHANNEL_ID } from '../../src/notifications/pushService';
+import { en } from '../../src/i18n/locales/en';
+import { ka } from '../../src/i18n/locales/ka';
+import { ru } from '../../src/i18n/locales/ru';
+import { tr } from '../../src/i18n/locales/tr';
+import { fcmError, startFakeGoogle, type FakeGoogle, type ScriptedAnswer } from './fakeGoogle';
+import { adminFor, createAccount, createLocalBackend, type Account, type Backend } from './support';
+
+jest.setTimeout(120_000);
+
+const SECRET = 'webhook-secret-for-tests';
+const catalogueValues = {
+  accountEmailDomain: 'karvon.app',
+  groupInviteLinkPrefix: 'https://chat.whatsapp.com/',
+};
+const catalogues = { en, ka, ru, tr };
+
+let backend: Backend;
+let google: FakeGoogle;
+let shipper: Account;
+let account: ServiceAccount;
+let places: { georgia: Place; turkey: Place; tbilisi: Place; istanbul: Place };
+
+interface Place {
+  id: number;
+  name_ka: string | null;
+  name_en: string;
+  name_ru: string | null;
+  name_tr: string | null;
+}
+
+beforeAll(async () => {
+  [backend, google] = await Promise.all([createLocalBackend(), startFakeGoogle()]);
+  shipper = await createAccount(backend, 'shipper');
+  account = {
+    projectId: 'karvon-test',
+    clientEmail: google.clientEmail,
+    privateKeyPem: google.privateKeyPem,
+    tokenUri: google.tokenUri,
+  };
+  const admin = adminFor(backend);
+  const names = 'id, name_ka, name_en, name_ru, name_tr';
+  const [countries, cities] = await Promise.all([
+    admin.from('countries').select(names).in('iso_code', ['GE', 'TR']).order('name_en'),
+    admin.from('cities').select(names).in('name_en', ['Tbilisi', 'Istanbul']).order('name_en'),
+  ]);
+  const [georgia, turkey] = countries.data as Place[];
+  const [istanbul, tbilisi] = cities.data as Place[];
+  places = { georgia: georgia!, turkey: turkey!, tbilisi: tbilisi!, istanbul: istanbul! };
+});
+
+afterAll(async () => {
+  await Promise.all([backend?.stop(), google?.close()]);
+});
+
+beforeEach(() => google.reset());
+
+function makeHandler(tokens?: AccessTokens) {
+  const sleeps: number[] = [];
+  const log: string[] = [];
+  const handle = createMatchPushHandler({
+    supabaseUrl: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
+    webhookSecret: SECRET,
+    account,
+    tokens,
+    fcmBaseUrl: google.url,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    log: (line) => log.push(line),
+  });
+  return { handle, sleeps, log };
+}
+
+const webhook = (body: unknown, secret: string | null = SECRET, method = 'POST') =>
+  new Request('http://functions.local/match-push', {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(secret === null ? {} : { [WEBHOOK_SECRET_HEADER]: secret }),
+    },
+    body: method === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+const insertWebhook = (ids: number[]) =>
+  webhook({
+    type: 'INSERT',
+    schema: 'public',
+    table: 'notifications_log',
+    records: ids.map((id) => ({ id })),
+  });
+
+let tokenSeq = 0;
+interface Match {
+  driver: Account;
+  token: string | null;
+  requestId: string;
+  logId: number;
+}
+
+/** A driver with a device token and language, a load Tbilisi → Istanbul, and its log row. */
+async function newMatch(
+  options: { language?: Language; token?: string | null; driver?: Account; cities?: boolean } = {},
+): Promise<Match> {
+  const admin = adminFor(backend);
+  const driver = options.driver ?? (await createAccount(backend, 'driver'));
+  const token = options.token === undefined ? `device-token-${++tokenSeq}` : options.token;
+  if (!options.driver) {
+    const update = await admin
+      .from('drivers')
+      .update({ fcm_token: token, preferred_language: options.language ?? 'en' })
+      .eq('id', driver.driverId);
+    if (update.error) throw new Error(update.error.message);
+  }
+  const withCities = options.cities ?? true;
+  const request = await admin
+    .from('requests')
+    .insert({
+      source: 'app',
+      shipper_id: shipper.driverId,
+      origin_country_id: places.georgia.id,
+      origin_city_id: withCities ? places.tbilisi.id : null,
+      destination_country_id: places.turkey.id,
+      destination_city_id: withCities ? places.istanbul.id : null,
+      cargo: 'Paper',
+    })
+    .select('id')
+    .single();
+  if (request.error) throw new Error(request.error.message);
+  const log = await admin
+    .from('notifications_log')
+    .insert({ driver_id: driver.driverId, request_id: request.data.id })
+    .select('id')
+    .single();
+  if (log.error) throw new Error(log.error.message);
+  return { driver, token, requestId: request.data.id as string, logId: Number(log.data.id) };
+}
+
+async function logRow(id: number) {
+  const { data } = await adminFor(backend)
+    .from('notifications_log')
+    .select('push_claimed_at, push_sent_at')
+    .eq('id', id)
+    .maybeSingle();
+  return data as { push_claimed_at: string | null; push_sent_at: string | null } | null;
+}
+
+async function tokenOf(driver: Account) {
+  const { data } = await adminFor(backend)
+    .from('drivers')
+    .select('fcm_token')
+    .eq('id', driver.driverId)
+    .single();
+  return (data as { fcm_token: string | null }).fcm_token;
+}
+
+async function outcomes(response: Response) {
+  const body = (await response.json()) as { results: { id: number; outcome: string }[] };
+  return { status: response.status, results: body.results };
+}
+
+describe('one match', () => {
+  it.each(['ka', 'en', 'ru', 'tr'] as const)(
+    'sends the FCM message the app ingests, titled and routed in the driver language (%s)',
+    async (language) => {
+      const match = await newMatch({ language });
+      const { handle } = makeHandler();
+      const { status, results } = await outcomes(await handle(insertWebhook([match.logId])));
+
+      expect({ status, results }).toEqual({
+        status: 200,
+        results: [{ id: match.logId, outcome: 'sent' }],
+      });
+      expect(google.fcmCalls).toHaveLength(1);
+      const call = google.fcmCalls[0]!;
+      expect(call.project).toBe('karvon-test');
+      const name = (p: Place) =>
+        (language === 'en' ? p.name_en : p[`name_${language}`]) ?? p.name_en;
+      expect(call.message).toEqual({
+        token: match.token,
+        data: { type: 'match', request_id: match.requestId, notification_id: String(match.logId) },
+        notification: {
+          title: catalogues[language](catalogueValues).notifications.newMatchBanner,
+          body: `${name(places.tbilisi)} → ${name(places.istanbul)}`,
+        },
+        android: {
+          priority: 'HIGH',
+          notification: { channel_id: ANDROID_NOTIFICATION_CHANNEL_ID },
+        },
+      });
+      const row = await logRow(match.logId);
+      expect(row?.push_claimed_at).not.toBeNull();
+      expect(row?.push_sent_at).not.toBeNull();
+    },
+  );
+
+  it('names the countries when the load names no cities', async () => {
+    const match = await newMatch({ language: 'ru', cities: false });
+    await makeHandler().handle(insertWebhook([match.logId]));
+    expect(google.fcmCalls[0]?.message.notification.body).toBe(
+      `${places.georgia.name_ru} → ${places.turkey.name_ru}`,
+    );
+  });
+
+  it('accepts the row-level body of a Dashboard Database Webhook', async () => {
+    const match = await newMatch();
+    const response = await makeHandler().handle(
+      webhook({
+        type: 'INSERT',
+        schema: 'public',
+        table: 'notifications_log',
+        record: { id: match.logId },
+        old_record: null,
+      }),
+    );
+    expect((await outcomes(response)).results).toEqual([{ id: match.logId, outcome: 'sent' }]);
+    expect(google.fcmCalls).toHaveLength(1);
+  });
+});
+
+describe('FCM answers', () => {
+  const ok: ScriptedAnswer = { status: 200, body: { name: 'projects/karvon-test/messages/1' } };
+  it.each<{
+    name: string;
+    script: ScriptedAnswer[];
+    outcome: string;
+    status: number;
+    attempts: number;
+    sleeps: number[];
+    tokenKept: boolean;
+    sent: boolean;
+    claimed: boolean;
+  }>([
+    {
+      name: 'accepted',
+      script: [ok],
+      outcome: 'sent',
+      status: 200,
+      attempts: 1,
+      sleeps: [],
+      tokenKept: true,
+      sent: true,
+      claimed: true,
+    },
+    {
+      name: 'unregistered token',
+      script: [fcmError(404, 'UNREGISTERED')],
+      outcome: 'invalid_token',
+      status: 200,
+      attempts: 1,
+      sleeps: [],
+      tokenKept: false,
+      sent: false,
+      claimed: true,
+    },
+    {
+      name: 'invalid token',
+      script: [fcmError(400, 'INVALID_ARGUMENT', true)],
+      outcome: 'invalid_token',
+      status: 200,
+      attempts: 1,
+      sleeps: [],
+      tokenKept: false,
+      sent: false,
+      claimed: true,
+    },
+    {
+      name: 'invalid argument elsewhere in the message: not retried, token kept',
+      script: [fcmError(400, 'INVALID_ARGUMENT')],
+      outcome: 'failed',
+      status: 502,
+      attempts: 1,
+      sleeps: [],
+      tokenKept: true,
+      sent: false,
+      claimed: false,
+    },
+    {
+      name: '429 with Retry-After, then accepted',
+      script: [{ ...fcmError(429, 'QUOTA_EXCEEDED'), headers: { 'Retry-After': '7' } }, ok],
+      outcome: 'sent',
+      status: 200,
+      attempts: 2,
+      sleeps: [7000],
+      tokenKept: true,
+      sent: true,
+      claimed: true,
+    },
+    {
+      name: '503 without Retry-After, then accepted',
+      script: [fcmError(503, 'UNAVAILABLE'), ok],
+      outcome: 'sent',
+      status: 200,
+      attempts: 2,
+      sleeps: [1000],
+      tokenKept: true,
+      sent: true,
+      claimed: true,
+    },
+    {
+      name: '500 until the attempts run out',
+      script: Array.from({ length: 5 }, () => fcmError(500, 'INTERNAL')),
+      outcome: 'failed',
+      status: 502,
+      attempts: 5,
+      sleeps: [1000, 2000, 4000, 8000],
+      tokenKept: true,
+      sent: false,
+      claimed: false,
+    },
+    {
+      name: '429 asking for a wait longer than a call may take',
+      script: [{ ...fcmError(429, 'QUOTA_EXCEEDED'), headers: { 'Retry-After': '3600' } }],
+      outcome: 'failed',
+      status: 502,
+      attempts: 1,
+      sleeps: [],
+      tokenKept: true,
+      sent: false,
+      claimed: false,
+    },
+  ])('$name', async (c) => {
+    const match = await newMatch();
+    google.script.push(...c.script);
+    const { handle, sleeps } = makeHandler();
+    const { status, results } = await outcomes(await handle(insertWebhook([match.logId])));
+
+    expect({ status, results }).toEqual({
+      status: c.status,
+      results: [{ id: match.logId, outcome: c.outcome }],
+    });
+    expect(google.fcmCalls).toHaveLength(c.attempts);
+    expect(sleeps).toEqual(c.sleeps);
+    expect(await tokenOf(match.driver)).toBe(c.tokenKept ? match.token : null);
+    const row = await logRow(match.logId);
+    expect({ sent: row?.push_sent_at !== null, claimed: row?.push_claimed_at !== null }).toEqual({
+      sent: c.sent,
+      claimed: c.claimed,
+    });
+  });
+
+  it('a failed row is sent by a repeated webhook', async () => {
+    const match = await newMatch();
+    google.script.push(...Array.from({ length: 5 }, () => fcmError(500, 'INTERNAL')));
+    const { handle } = makeHandler();
+    expect((await handle(insertWebhook([match.logId]))).status).toBe(502);
+    expect((await outcomes(await handle(insertWebhook([match.logId])))).results).toEqual([
+      { id: match.logId, outcome: 'sent' },
+    ]);
+    expect((await logRow(match.logId))?.push_sent_at).not.toBeNull();
+  });
+
+  it('does not clear a token that the app replaced while FCM judged the old one', async () => {
+    const match = await newMatch();
+    google.script.push(fcmError(404, 'UNREGISTERED'));
+    const handle = createMatchPushHandler({
+      supabaseUrl: backend.url,
+      serviceRoleKey: backend.serviceRoleKey,
+      webhookSecret: SECRET,
+      account,
+      fcmBaseUrl: google.url,
+      log: () => undefined,
+      fetch: async (input, init) => {
+        if (String(input).endsWith('/messages:send')) {
+          await adminFor(backend)
+            .from('drivers')
+            .update({ fcm_token: 'saved-meanwhile' })
+            .eq('id', match.driver.driverId);
+        }
+        return fetch(input, init);
+      },
+    });
+    const { results } = await outcomes(await handle(insertWebhook([match.logId])));
+    expect(results).toEqual([{ id: match.logId, outcome: 'invalid_token' }]);
+    expect(await tokenOf(match.driver)).toBe('saved-meanwhile');
+  });
+});
+
+describe('rows that are not sent', () => {
+  const deleteRow = async (table: 'drivers' | 'requests', id: string) => {
+    const { error } = await adminFor(backend).from(table).delete().eq('id', id);
+    if (error) throw new Error(error.message);
+  };
+  it.each<{ name: string; token?: null; prepare?: (m: Match) => Promise<void>; outcome: string }>([
+    { name: 'the driver has no device token', token: null, outcome: 'no_token' },
+    {
+      name: 'the driver row is gone',
+      prepare: (m) => deleteRow('drivers', m.driver.driverId),
+      outcome: 'not_claimed',
+    },
+    {
+      name: 'the load was deleted',
+      prepare: (m) => deleteRow('requests', m.requestId),
+      outcome: 'not_claimed',
+    },
+  ])('$name: no FCM call', async ({ token, prepare, outcome }) => {
+    const match = await newMatch({ token });
+    await prepare?.(match);
+    const { status, results } = await outcomes(
+      await makeHandler().handle(insertWebhook([match.logId])),
+    );
+    expect({ status, results }).toEqual({ status: 200, results: [{ id: match.logId, outcome }] });
+    expect(google.fcmCalls).toHaveLength(0);
+  });
+
+  it('a webhook repeated for the same row sends once, also when the calls overlap', async () => {
+    const [first, second] = [await newMatch(), await newMatch()];
+    const { handle } = makeHandler();
+    await handle(insertWebhook([first.logId]));
+    const again = await outcomes(await handle(insertWebhook([first.logId])));
+    expect(again.results).toEqual([{ id: first.logId, outcome: 'not_claimed' }]);
+
+    const overlapping = await Promise.all(
+      [1, 2, 3].map(() => handle(insertWebhook([second.logId])).then(outcomes)),
+    );
+    expect(overlapping.flatMap((o) => o.results.map((r) => r.outcome)).sort()).toEqual([
+      'not_claimed',
+      'not_claimed',
+      'sent',
+    ]);
+    expect(google.fcmCalls.map((c) => c.message.data.notification_id)).toEqual([
+      String(first.logId),
+      String(second.logId),
+    ]);
+  });
+});
+
+describe('several rows in one call', () => {
+  it('gives each driver one message: his own match, or a summary that counts his loads', async () => {
+    const alone = await newMatch();
+    const first = await newMatch({ language: 'ru' });
+    const more = [
+      await newMatch({ driver: first.driver }),
+      await newMatch({ driver: first.driver }),
+    ];
+    const ids = [first.logId, alone.logId, ...more.map((m) => m.logId)];
+
+    const { status, results } = await outcomes(await makeHandler().handle(insertWebhook(ids)));
+
+    expect(status).toBe(200);
+    expect(results).toEqual(ids.map((id) => ({ id, outcome: 'sent' })));
+    const byToken = new Map(google.fcmCalls.map((c) => [c.message.token, c.message]));
+    expect(google.fcmCalls).toHaveLength(2);
+    expect(byToken.get(alone.token!)?.data.notification_id).toBe(String(alone.logId));
+    const summary = byToken.get(first.token!)!;
+    const newest = more[1]!;
+    expect(summary.data).toEqual({
+      type: 'match',
+      request_id: newest.requestId,
+      notification_id: String(newest.logId),
+    });
+    expect(summary.notification.body).toBe('3 груза подходят под ваши маршруты');
+    expect(summary.notification.title).not.toBe(ru(catalogueValues).notifications.newMatchBanner);
+    for (const id of ids) expect((await logRow(id))?.push_sent_at).not.toBeNull();
+    expect(google.tokenGrants).toHaveLength(1);
+  });
+
+  it.each<[Language, number, string]>([
+    ['ru', 1, '1 груз подходит под ваши маршруты'],
+    ['ru', 2, '2 груза подходят под ваши маршруты'],
+    ['ru', 5, '5 грузов подходят под ваши маршруты'],
+    ['ru', 21, '21 груз подходит под ваши маршруты'],
+    ['en', 1, '1 load matches your routes'],
+    ['en', 4, '4 loads match your routes'],
+    ['tr', 3, 'Rotalarınızla eşleşen 3 yük var'],
+    ['ka', 3, '3 ტვირთი შეესაბამება თქვენს მარშრუტებს'],
+  ])('summary text in %s for %i loads', (language, count, text) => {
+    expect(summaryBody(language, count)).toBe(text);
+  });
+});
+
+describe('access to FCM', () => {
+  it('signs an RS256 JWT bearer grant for the messaging scope and reuses its access token', async () => {
+    const tokens = new AccessTokens(account, { fetch, now: Date.now });
+    const { handle } = makeHandler(tokens);
+    const [a, b] = [await newMatch(), await newMatch()];
+    await handle(insertWebhook([a.logId]));
+    await handle(insertWebhook([b.logId]));
+
+    expect(google.tokenGrants).toHaveLength(1);
+    const claims = google.tokenGrants[0] as {
+      iss: string;
+      scope: string;
+      aud: string;
+      iat: number;
+      exp: number;
+    };
+    expect(claims).toMatchObject({
+      iss: google.clientEmail,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: google.tokenUri,
+    });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(google.fcmCalls.map((c) => c.authorization)).toEqual([
+      `Bearer ${google.issued.at(-1)}`,
+      `Bearer ${google.issued.at(-1)}`,
+    ]);
+  });
+
+  it('fetches a new access token once when FCM no longer takes the old one', async () => {
+    const tokens = new AccessTokens(account, { fetch, now: Date.now });
+    const { handle } = makeHandler(tokens);
+    await handle(insertWebhook([(await newMatch()).logId]));
+    google.revokeTokens();
+    const match = await newMatch();
+    const { results } = await outcomes(await handle(insertWebhook([match.logId])));
+    expect(results).toEqual([{ id: match.logId, outcome: 'sent' }]);
+    expect(google.tokenGrants).toHaveLength(2);
+    expect(google.unauthorised).toBe(1);
+  });
+
+  it('a token endpoint that refuses leaves the row free and logs no secret', async () => {
+    const match = await newMatch();
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const wrongKey = {
+      ...account,
+      privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    };
+    const log: string[] = [];
+    const handle = createMatchPushHandler({
+      supabaseUrl: backend.url,
+      serviceRoleKey: backend.serviceRoleKey,
+      webhookSecret: SECRET,
+      account: wrongKey,
+      fcmBaseUrl: google.url,
+      sleep: async () => undefined,
+      log: (line) => log.push(line),
+    });
+    const { status, results } = await outcomes(await handle(insertWebhook([match.logId])));
+    expect({ status, results }).toEqual({
+      status: 502,
+      results: [{ id: match.logId, outcome: 'failed' }],
+    });
+    expect((await logRow(match.logId))?.push_claimed_at).toBeNull();
+    const written = log.join('\n');
+    expect(written).not.toContain('PRIVATE KEY');
+    expect(written).not.toContain(backend.serviceRoleKey);
+    expect(written).not.toContain(match.token);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['no private key', JSON.stringify({ project_id: 'p', client_email: 'e' })],
+  ])('a service-account secret that is %s is refused without quoting it', (_, text) => {
+    expect(() => parseServiceAccount(text)).toThrow(/^FCM_SERVICE_ACCOUNT /);
+  });
+
+  it.each<[string | null, number | null]>([
+    [null, null],
+    ['12', 12_000],
+    [new Date(Date.UTC(2030, 0, 1, 0, 0, 30)).toUTCString(), 30_000],
+    ['soon', null],
+  ])('Retry-After %p waits %p ms', (header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2030, 0, 1))).toBe(ms);
+  });
+});
+
+describe('the webhook call', () => {
+  it.each<[string, Request, number]>([
+    ['without the secret', webhook({}, null), 401],
+    [
+      'with a wrong secret',
+      webhook({ type: 'INSERT', table: 'notifications_log', records: [{ id: 1 }] }, 'guess'),
+      401,
+    ],
+    ['by GET', webhook(undefined, SECRET, 'GET'), 405],
+    ['with a body that is not JSON', webhook('{'), 400],
+    ['for another table', webhook({ type: 'INSERT', table: 'requests', record: { id: 1 } }), 400],
+    [
+      'for an UPDATE',
+      webhook({ type: 'UPDATE', table: 'notifications_log', record: { id: 1 } }),
+      400,
+    ],
+    [
+      'with an id that is not a row id',
+      webhook({ type: 'INSERT', table: 'notifications_log', records: [{ id: '1 or 1=1' }] }),
+      400,
+    ],
+  ])('%s is refused', async (_, request, status) => {
+    expect((await makeHandler().handle(request)).status).toBe(status);
+    expect(google.fcmCalls).toHaveLength(0);
+  });
+});
