@@ -7,6 +7,11 @@ const env = (name: string, fallback = ''): string => process.env[name]?.trim() |
 
 const googleServicesFile = env('GOOGLE_SERVICES_FILE', './google-services.json');
 
+// Over-the-air updates: an explicit endpoint, or EAS Update's for the project id.
+const easProjectId = env('EAS_PROJECT_ID');
+const updatesUrl =
+  env('EXPO_UPDATES_URL') || (easProjectId ? `https://u.expo.dev/${easProjectId}` : '');
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Karvon',
@@ -22,9 +27,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
   web: { bundler: 'metro', output: 'single', name: 'Karvon' },
-  plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging', 'expo-secure-store'],
-  updates: env('EXPO_UPDATES_URL') ? { url: env('EXPO_UPDATES_URL') } : { enabled: false },
-  runtimeVersion: { policy: 'appVersion' },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    'expo-secure-store',
+    // The app's ANDROID_NOTIFICATION_CHANNEL_ID.
+    ['./plugins/withFirebaseMessagingOnly', { channelId: 'load_matches' }],
+  ],
+  updates: updatesUrl ? { url: updatesUrl } : { enabled: false },
+  // The runtime version is a fingerprint of the native project, so an update (published for the
+  // channel of the build's EAS profile) reaches only binaries with the same native code.
+  runtimeVersion: { policy: 'fingerprint' },
   extra: {
     supabaseUrl: env('SUPABASE_URL'),
     supabaseAnonKey: env('SUPABASE_ANON_KEY'),
@@ -32,5 +45,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     groupInviteLinkPrefix: env('GROUP_INVITE_LINK_PREFIX', 'https://chat.whatsapp.com/'),
     whatsappChatBase: env('WHATSAPP_CHAT_BASE', 'https://wa.me/'),
     devPushUrl: env('DEV_PUSH_URL'),
+    ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },
 });
