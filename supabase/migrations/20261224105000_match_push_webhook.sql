@@ -8,10 +8,9 @@ alter table public.notifications_log
   add column push_claimed_at timestamptz,
   add column push_sent_at timestamptz;
 
--- One call per INSERT statement, with all of its new rows: the function groups them by driver,
--- so a statement that logs several loads for one driver (a newly saved route matching loads
--- already posted) gives him one message that says how many, and the matching of a new request
--- (one row per driver) gives each driver his own.
+-- One call per INSERT statement, with all of its new rows, so the function sees together the
+-- rows that one statement logged for a driver: the loads already waiting when he saves a route
+-- become one message that says how many, while every match of a new request gets its own.
 --
 -- It posts only where pg_net is installed and Vault holds the function's address and the shared
 -- secret (see README, "Running the service"); on the local backend and on plain PostgreSQL it

@@ -9,7 +9,7 @@ import {
   type ServiceAccount,
 } from '../functions/match-push/fcm';
 import { createMatchPushHandler, WEBHOOK_SECRET_HEADER } from '../functions/match-push/sender';
-import { summaryBody, type Language } from '../functions/match-push/texts';
+import { backfillBody, type Language } from '../functions/match-push/texts';
 import { ANDROID_NOTIFICATION_CHANNEL_ID } from '../../src/notifications/pushService';
 import { en } from '../../src/i18n/locales/en';
 import { ka } from '../../src/i18n/locales/ka';
@@ -438,50 +438,6 @@ describe('rows that are not sent', () => {
   });
 });
 
-describe('several rows in one call', () => {
-  it('gives each driver one message: his own match, or a summary that counts his loads', async () => {
-    const alone = await newMatch();
-    const first = await newMatch({ language: 'ru' });
-    const more = [
-      await newMatch({ driver: first.driver }),
-      await newMatch({ driver: first.driver }),
-    ];
-    const ids = [first.logId, alone.logId, ...more.map((m) => m.logId)];
-
-    const { status, results } = await outcomes(await makeHandler().handle(insertWebhook(ids)));
-
-    expect(status).toBe(200);
-    expect(results).toEqual(ids.map((id) => ({ id, outcome: 'sent' })));
-    const byToken = new Map(google.fcmCalls.map((c) => [c.message.token, c.message]));
-    expect(google.fcmCalls).toHaveLength(2);
-    expect(byToken.get(alone.token!)?.data.notification_id).toBe(String(alone.logId));
-    const summary = byToken.get(first.token!)!;
-    const newest = more[1]!;
-    expect(summary.data).toEqual({
-      type: 'match',
-      request_id: newest.requestId,
-      notification_id: String(newest.logId),
-    });
-    expect(summary.notification.body).toBe('3 груза подходят под ваши маршруты');
-    expect(summary.notification.title).not.toBe(ru(catalogueValues).notifications.newMatchBanner);
-    for (const id of ids) expect((await logRow(id))?.push_sent_at).not.toBeNull();
-    expect(google.tokenGrants).toHaveLength(1);
-  });
-
-  it.each<[Language, number, string]>([
-    ['ru', 1, '1 груз подходит под ваши маршруты'],
-    ['ru', 2, '2 груза подходят под ваши маршруты'],
-    ['ru', 5, '5 грузов подходят под ваши маршруты'],
-    ['ru', 21, '21 груз подходит под ваши маршруты'],
-    ['en', 1, '1 load matches your routes'],
-    ['en', 4, '4 loads match your routes'],
-    ['tr', 3, 'Rotalarınızla eşleşen 3 yük var'],
-    ['ka', 3, '3 ტვირთი შეესაბამება თქვენს მარშრუტებს'],
-  ])('summary text in %s for %i loads', (language, count, text) => {
-    expect(summaryBody(language, count)).toBe(text);
-  });
-});
-
 describe('access to FCM', () => {
   it('signs an RS256 JWT bearer grant for the messaging scope and reuses its access token', async () => {
     const tokens = new AccessTokens(account, { fetch, now: Date.now });
@@ -592,5 +548,82 @@ describe('the webhook call', () => {
   ])('%s is refused', async (_, request, status) => {
     expect((await makeHandler().handle(request)).status).toBe(status);
     expect(google.fcmCalls).toHaveLength(0);
+  });
+});
+
+// Last: the route saved here matches every load the tests above posted.
+describe('loads already waiting for a newly saved route', () => {
+  it('one message for the route says how many; a match in the same call still gets its own', async () => {
+    const admin = adminFor(backend);
+    const waiting = await newMatch({ language: 'ru' });
+    const driver = waiting.driver;
+    // The load of newMatch was logged by hand; the route must find it as a fresh match too.
+    await admin.from('notifications_log').delete().eq('id', waiting.logId);
+    const other = await newMatch();
+    const route = await driver.client
+      .from('driver_routes')
+      .insert({
+        driver_id: driver.driverId,
+        origin_scope: 'city',
+        origin_country_id: places.georgia.id,
+        origin_city_id: places.tbilisi.id,
+        destination_scope: 'city',
+        destination_country_id: places.turkey.id,
+        destination_city_id: places.istanbul.id,
+        vehicle_types: ['tent'],
+        radius_km: 0,
+        freshness_hours: 24,
+      })
+      .select('id')
+      .single();
+    expect(route.error).toBeNull();
+    const logged = await admin
+      .from('notifications_log')
+      .select('id, kind')
+      .eq('driver_id', driver.driverId)
+      .order('id');
+    const rows = (logged.data ?? []) as { id: number; kind: string }[];
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    expect(rows.every((r) => r.kind === 'backfill')).toBe(true);
+    const ids = [...rows.map((r) => Number(r.id)), other.logId];
+
+    const { status, results } = await outcomes(await makeHandler().handle(insertWebhook(ids)));
+
+    expect(status).toBe(200);
+    expect(results).toEqual(ids.map((id) => ({ id, outcome: 'sent' })));
+    expect(google.fcmCalls).toHaveLength(2);
+    // The two drivers were served in parallel on one access token.
+    expect(google.tokenGrants).toHaveLength(1);
+    const byToken = new Map(google.fcmCalls.map((c) => [c.message.token, c.message]));
+    expect(byToken.get(other.token!)?.data).toEqual({
+      type: 'match',
+      request_id: other.requestId,
+      notification_id: String(other.logId),
+    });
+    expect(byToken.get(waiting.token!)).toEqual({
+      token: waiting.token,
+      data: { type: 'backfill', route_id: route.data?.id, count: String(rows.length) },
+      notification: {
+        title: 'Грузы для вашего нового маршрута',
+        body: backfillBody('ru', rows.length),
+      },
+      android: { priority: 'HIGH', notification: { channel_id: ANDROID_NOTIFICATION_CHANNEL_ID } },
+    });
+    const again = await outcomes(await makeHandler().handle(insertWebhook(ids)));
+    expect(again.results.every((r) => r.outcome === 'not_claimed')).toBe(true);
+    expect(google.fcmCalls).toHaveLength(2);
+  });
+
+  it.each<[Language, number, string]>([
+    ['ru', 1, '1 груз подходит под ваш новый маршрут'],
+    ['ru', 2, '2 груза подходят под ваш новый маршрут'],
+    ['ru', 5, '5 грузов подходят под ваш новый маршрут'],
+    ['ru', 21, '21 груз подходит под ваш новый маршрут'],
+    ['en', 1, '1 load matches your new route'],
+    ['en', 4, '4 loads match your new route'],
+    ['tr', 3, 'Yeni rotanızla eşleşen 3 yük var'],
+    ['ka', 3, '3 ტვირთი შეესაბამება თქვენს ახალ მარშრუტს'],
+  ])('the count in %s for %i loads', (language, count, text) => {
+    expect(backfillBody(language, count)).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
-// Match push delivery: the database webhook on new notifications_log rows posts their ids here;
-// each driver of the batch gets one FCM message. Web-standard APIs only (Request, Response,
+// Match push delivery: the database webhook on new notifications_log rows posts their ids here.
+// A row of kind "match" (a new load for a driver's routes) gets its own FCM message; the rows of
+// kind "backfill" that one insert logged for a driver (the loads already waiting when he saved a
+// route) get one message together, which says how many. Web-standard APIs only (Request, Response,
 // fetch, crypto.subtle): the Edge Function's entry is a thin wrapper around createMatchPushHandler.
 import {
   AccessTokens,
@@ -9,7 +11,7 @@ import {
   type ServiceAccount,
 } from './fcm.ts';
 import { PushStore, type ClaimedRow } from './store.ts';
-import { MATCH_TITLE, SUMMARY_TITLE, routeText, summaryBody, toLanguage } from './texts.ts';
+import { BACKFILL_TITLE, MATCH_TITLE, backfillBody, routeText, toLanguage } from './texts.ts';
 
 /** The app's notification channel for matches (ANDROID_NOTIFICATION_CHANNEL_ID). */
 export const ANDROID_CHANNEL_ID = 'load_matches';
@@ -19,7 +21,7 @@ export const MAX_ROWS_PER_CALL = 5000;
 const PARALLEL_DRIVERS = 4;
 
 export type Outcome =
-  /** Sent (alone, or as part of a summary message). */
+  /** Sent (a backfill row: as part of its driver's one message). */
   | 'sent'
   /** Another delivery has it, or the row is gone (its driver or load was deleted). */
   | 'not_claimed'
@@ -64,29 +66,32 @@ export function webhookRowIds(body: unknown): number[] | null {
   return [...ids];
 }
 
-/** The message for one driver: one load by its route, or several by their number. */
-export function matchMessage(
+const android = { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } } as const;
+
+/** One load, named by its route; `data` is exactly what the app's ingestion reads. */
+export function matchMessage(token: string, row: ClaimedRow, language: unknown): FcmMessage {
+  const lang = toLanguage(language);
+  return {
+    token,
+    data: { type: 'match', request_id: String(row.request_id), notification_id: String(row.id) },
+    notification: { title: MATCH_TITLE[lang], body: routeText(row.request ?? {}, lang) },
+    android,
+  };
+}
+
+/** The loads logged for a newly saved route; the app reloads its inbox from the log. */
+export function backfillMessage(
   token: string,
-  rows: readonly ClaimedRow[],
+  count: number,
+  routeId: string | null,
   language: unknown,
 ): FcmMessage {
   const lang = toLanguage(language);
-  const newest = rows.reduce((a, b) => (b.id > a.id ? b : a));
-  const notification =
-    rows.length === 1
-      ? { title: MATCH_TITLE[lang], body: routeText(newest.request ?? {}, lang) }
-      : { title: SUMMARY_TITLE[lang], body: summaryBody(lang, rows.length) };
   return {
     token,
-    // Exactly what the app's ingestion reads; a summary names its newest load, and the inbox
-    // fetches the rest from notifications_log.
-    data: {
-      type: 'match',
-      request_id: String(newest.request_id),
-      notification_id: String(newest.id),
-    },
-    notification,
-    android: { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } },
+    data: { type: 'backfill', ...(routeId ? { route_id: routeId } : {}), count: String(count) },
+    notification: { title: BACKFILL_TITLE[lang], body: backfillBody(lang, count) },
+    android,
   };
 }
 
@@ -124,41 +129,74 @@ async function deliverToDriver(
   rows: ClaimedRow[],
   deps: DeliveryDeps,
 ): Promise<[number, Outcome][]> {
-  const all = (outcome: Outcome, of = rows) => of.map((r): [number, Outcome] => [r.id, outcome]);
+  const outcomes: [number, Outcome][] = [];
+  const all = (outcome: Outcome, of: readonly ClaimedRow[]) => {
+    for (const r of of) outcomes.push([r.id, outcome]);
+  };
   const driver = rows[0]?.driver;
-  if (!driver) return all('no_driver');
-  const token = driver.fcm_token;
-  if (!token) return all('no_token');
-  const live = rows.filter((r) => r.request);
-  const gone = all(
+  const token = driver?.fcm_token;
+  if (!driver || !token) {
+    all(driver ? 'no_token' : 'no_driver', rows);
+    return outcomes;
+  }
+  all(
     'no_load',
     rows.filter((r) => !r.request),
   );
-  if (live.length === 0) return gone;
-  const liveIds = live.map((r) => r.id);
-  try {
-    const result = await sendFcm(
-      deps.account,
-      deps.tokens,
-      matchMessage(token, live, driver.preferred_language),
-      deps.fcm,
-    );
-    if (result.kind === 'sent') {
-      await deps.store.markSent(liveIds);
-      return [...all('sent', live), ...gone];
-    }
-    if (result.kind === 'invalid_token') {
-      await deps.store.clearToken(driver.id, token);
-      return [...all('invalid_token', live), ...gone];
-    }
-    deps.log(`[push] FCM failed for notifications ${liveIds.join(',')}: ${result.reason}`);
-  } catch (error) {
-    deps.log(
-      `[push] delivery failed for notifications ${liveIds.join(',')}: ${(error as Error).message}`,
-    );
+  const live = rows.filter((r) => r.request);
+
+  // Oldest first: one message per match, then one for the backfill rows together.
+  const deliveries: { rows: ClaimedRow[]; message: () => Promise<FcmMessage> }[] = live
+    .filter((r) => r.kind !== 'backfill')
+    .sort((a, b) => a.id - b.id)
+    .map((r) => ({
+      rows: [r],
+      message: async () => matchMessage(token, r, driver.preferred_language),
+    }));
+  const backfill = live.filter((r) => r.kind === 'backfill');
+  if (backfill.length > 0) {
+    deliveries.push({
+      rows: backfill,
+      message: async () => {
+        const route = await deps.store.latestBackfill(driver.id);
+        return backfillMessage(
+          token,
+          backfill.length,
+          route?.route_id ?? null,
+          driver.preferred_language,
+        );
+      },
+    });
   }
-  await deps.store.release(liveIds).catch(() => undefined);
-  return [...all('failed', live), ...gone];
+
+  for (const [index, delivery] of deliveries.entries()) {
+    const ids = delivery.rows.map((r) => r.id);
+    try {
+      const result = await sendFcm(deps.account, deps.tokens, await delivery.message(), deps.fcm);
+      if (result.kind === 'sent') {
+        await deps.store.markSent(ids);
+        all('sent', delivery.rows);
+        continue;
+      }
+      if (result.kind === 'invalid_token') {
+        // The token is dead for every message of this driver; the rest stay claimed, unsent.
+        await deps.store.clearToken(driver.id, token);
+        all(
+          'invalid_token',
+          deliveries.slice(index).flatMap((d) => d.rows),
+        );
+        break;
+      }
+      deps.log(`[push] FCM failed for notifications ${ids.join(',')}: ${result.reason}`);
+    } catch (error) {
+      deps.log(
+        `[push] delivery failed for notifications ${ids.join(',')}: ${(error as Error).message}`,
+      );
+    }
+    await deps.store.release(ids).catch(() => undefined);
+    all('failed', delivery.rows);
+  }
+  return outcomes;
 }
 
 async function sha256(text: string): Promise<Uint8Array> {

@@ -5,6 +5,8 @@ export interface ClaimedRow {
   id: number;
   driver_id: string;
   request_id: string;
+  /** "match": a new load for the driver's routes; "backfill": logged when he saved a route. */
+  kind: string;
   driver: { id: string; fcm_token: string | null; preferred_language: Language | string } | null;
   request: ({ id: string } & RouteEnds) | null;
 }
@@ -14,6 +16,7 @@ const CLAIM_SELECT = [
   'id',
   'driver_id',
   'request_id',
+  'kind',
   'driver:drivers(id,fcm_token,preferred_language)',
   `request:requests(id,origin_country:countries!requests_origin_country_id_fkey(${NAMES}),` +
     `origin_city:cities!requests_origin_city_id_fkey(${NAMES}),` +
@@ -68,6 +71,21 @@ export class PushStore {
       { push_claimed_at: this.nowIso() },
       true,
     );
+  }
+
+  /** The driver's newest saved route that found waiting loads. */
+  async latestBackfill(
+    driverId: string,
+  ): Promise<{ route_id: string; loads_count: number } | null> {
+    const { supabaseUrl, serviceRoleKey } = this.deps;
+    const response = await this.deps.fetch(
+      `${supabaseUrl.replace(/\/+$/, '')}/rest/v1/route_backfills?driver_id=eq.${encodeURIComponent(driverId)}` +
+        '&select=route_id,loads_count&order=id.desc&limit=1',
+      { headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` } },
+    );
+    if (!response.ok) throw new Error(`REST route_backfills: ${response.status}`);
+    const rows = (await response.json()) as { route_id: string; loads_count: number }[];
+    return rows[0] ?? null;
   }
 
   async markSent(ids: readonly number[]): Promise<void> {

@@ -15,31 +15,31 @@ export const MATCH_TITLE: Record<Language, string> = {
   tr: 'Yeni bir yük eşleşti!',
 };
 
-/** Several loads at once (for example when a newly saved route matches loads already posted). */
-export const SUMMARY_TITLE: Record<Language, string> = {
-  ka: 'ახალი ტვირთები მოგივიდა!',
-  en: 'New matching loads!',
-  ru: 'Найдены подходящие грузы!',
-  tr: 'Yeni yükler eşleşti!',
+/** The one message for the loads already waiting when a route is saved. */
+export const BACKFILL_TITLE: Record<Language, string> = {
+  ka: 'ტვირთები თქვენი ახალი მარშრუტისთვის',
+  en: 'Loads for your new route',
+  ru: 'Грузы для вашего нового маршрута',
+  tr: 'Yeni rotanız için yükler',
 };
 
-const SUMMARY_BODY: Record<
+const BACKFILL_BODY: Record<
   Language,
   Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }
 > = {
-  ka: { other: '{n} ტვირთი შეესაბამება თქვენს მარშრუტებს' },
-  en: { one: '{n} load matches your routes', other: '{n} loads match your routes' },
+  ka: { other: '{n} ტვირთი შეესაბამება თქვენს ახალ მარშრუტს' },
+  en: { one: '{n} load matches your new route', other: '{n} loads match your new route' },
   ru: {
-    one: '{n} груз подходит под ваши маршруты',
-    few: '{n} груза подходят под ваши маршруты',
-    many: '{n} грузов подходят под ваши маршруты',
-    other: '{n} груза подходят под ваши маршруты',
+    one: '{n} груз подходит под ваш новый маршрут',
+    few: '{n} груза подходят под ваш новый маршрут',
+    many: '{n} грузов подходят под ваш новый маршрут',
+    other: '{n} груза подходят под ваш новый маршрут',
   },
-  tr: { other: 'Rotalarınızla eşleşen {n} yük var' },
+  tr: { other: 'Yeni rotanızla eşleşen {n} yük var' },
 };
 
-export function summaryBody(language: Language, count: number): string {
-  const forms = SUMMARY_BODY[language];
+export function backfillBody(language: Language, count: number): string {
+  const forms = BACKFILL_BODY[language];
   const rule = new Intl.PluralRules(language).select(count);
   return (forms[rule] ?? forms.other).replace('{n}', String(count));
 }
