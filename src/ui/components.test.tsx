@@ -62,7 +62,8 @@ describe('Button', () => {
 
 describe('Icon', () => {
   it.each([
-    ['remove', '\u2022'],
+    ['no-such-icon', '\u2022'],
+    ['remove', '\uFF0D'],
     ['checkmark', '\u2713'],
   ])('%s draws %j at the given size, unscaled by the text-size setting', (name, glyph) => {
     render(<Icon name={name} size={16} color="#123456" />);

@@ -19,6 +19,7 @@ export const ICON_GLYPHS = {
   'notifications-outline': '\u{1F514}',
   'person-outline': '\u{1F464}',
   'phone-portrait-outline': '\u{1F4F1}',
+  remove: '\uFF0D',
   snowflake: '\u2744\uFE0F',
   'trash-outline': '\u{1F5D1}\uFE0F',
   'truck-fast': '\u{1F69A}',

@@ -21,7 +21,8 @@ describe('iconGlyph', () => {
   it.each([
     ['cloud-offline-outline', '\u26A0\uFE0F'],
     ['truck-fast', '\u{1F69A}'],
-    ['remove', '\u2022'],
+    ['remove', '\uFF0D'],
+    ['no-such-icon', '\u2022'],
     // Names of Object.prototype are not glyphs.
     ['toString', '\u2022'],
     ['', '\u2022'],

@@ -1,0 +1,221 @@
+import {
+  useFocusEffect,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { useAuth } from '../account/AuthProvider';
+import { useConnectivity } from '../connectivity';
+import { useServices } from '../core/services';
+import { useLocale, useT } from '../i18n';
+import { emitNotificationsReload } from '../notifications/events';
+import {
+  Badge,
+  Card,
+  EmptyState,
+  Fab,
+  Icon,
+  Screen,
+  colors,
+  fontSize,
+  fontWeight,
+  spacing,
+} from '../ui';
+import { PlatformStatsCard } from './PlatformStatsCard';
+import { MY_ROUTES_SELECT, legLabel, vehicleLabel, type RouteListRow } from './routeLabels';
+import { usePlatformStats } from './usePlatformStats';
+
+/** Room below the last card, so the floating button covers none of it. */
+const FAB_CLEARANCE = 96;
+
+/** The driver's saved routes, newest first, under the platform statistics. */
+export function MyRoutesScreen() {
+  const t = useT();
+  const language = useLocale();
+  const { backend } = useServices();
+  const { driver } = useAuth();
+  const { onBackOnline } = useConnectivity();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
+  const [routes, setRoutes] = useState<RouteListRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const driverId = driver?.id ?? null;
+
+  const load = useCallback(
+    async (mode: 'normal' | 'refresh' = 'normal') => {
+      if (!driverId) {
+        setLoading(false);
+        return;
+      }
+      if (mode === 'refresh') setRefreshing(true);
+      else setLoading(true);
+      try {
+        const { data, error } = await backend
+          .from('driver_routes')
+          .select(MY_ROUTES_SELECT)
+          .eq('driver_id', driverId)
+          .order('created_at', { ascending: false });
+        if (!error) setRoutes((data ?? []) as unknown as RouteListRow[]);
+      } catch {
+        // A failed load keeps the rows it had.
+      } finally {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    },
+    [backend, driverId],
+  );
+
+  // Gaining focus covers being shown; a new signed-in driver makes a new `load`, which runs again
+  // at once while the screen has focus.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+  useEffect(() => onBackOnline(() => void load()), [onBackOnline, load]);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await Promise.all([load('refresh'), reloadStats()]);
+    setRefreshing(false);
+  };
+
+  const removeRoute = async (id: string) => {
+    try {
+      const { error } = await backend.from('driver_routes').delete().eq('id', id);
+      if (error) return;
+      await load();
+      emitNotificationsReload();
+    } catch {
+      // What the backend holds is unknown now: show it.
+      await load();
+    }
+  };
+
+  const header = (
+    <View style={styles.header}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {t('routes.screenTitle')}
+      </Text>
+      <Text style={styles.subtitle}>{t('routes.screenSubtitle')}</Text>
+      <PlatformStatsCard stats={stats} hours={hours} onHoursChange={setHours} />
+      {loading && routes.length === 0 ? (
+        <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} />
+      ) : null}
+    </View>
+  );
+
+  return (
+    <Screen padded={false} testID="my-routes-screen">
+      <FlatList
+        data={routes}
+        keyExtractor={(route) => route.id}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          loading ? null : (
+            <EmptyState icon="map-outline" title={t('routes.empty')} testID="my-routes-empty" />
+          )
+        }
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />
+        }
+        renderItem={({ item }) => (
+          <RouteCard
+            origin={legLabel(item.origin_scope, item.origin_country, item.origin_city, language, t)}
+            destination={legLabel(
+              item.destination_scope,
+              item.destination_country,
+              item.destination_city,
+              language,
+              t,
+            )}
+            vehicles={(item.vehicle_types ?? []).map((code) => vehicleLabel(code, t))}
+            radius={
+              item.radius_km && item.radius_km > 0
+                ? t('routes.radiusKm', { km: item.radius_km })
+                : null
+            }
+            removeLabel={t('notifications.delete')}
+            onRemove={() => void removeRoute(item.id)}
+          />
+        )}
+      />
+      <Fab
+        label={t('routes.addButton')}
+        onPress={() => navigation.navigate('AddRoute')}
+        testID="my-routes-add"
+      />
+    </Screen>
+  );
+}
+
+function RouteCard({
+  origin,
+  destination,
+  vehicles,
+  radius,
+  removeLabel,
+  onRemove,
+}: {
+  origin: string;
+  destination: string;
+  vehicles: string[];
+  radius: string | null;
+  removeLabel: string;
+  onRemove: () => void;
+}) {
+  return (
+    <Card style={styles.card} testID="route-card">
+      <View style={styles.cardBody}>
+        <View style={styles.legs}>
+          <Text style={styles.leg}>{origin}</Text>
+          <Icon name="arrow-forward" size={16} color={colors.textMuted} />
+          <Text style={styles.leg}>{destination}</Text>
+        </View>
+        <View style={styles.badges}>
+          {vehicles.map((label, i) => (
+            <Badge key={`${label}-${i}`} label={label} variant="muted" />
+          ))}
+          {radius ? <Badge label={radius} variant="outline" /> : null}
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${removeLabel}: ${origin} → ${destination}`}
+        onPress={onRemove}
+        hitSlop={8}
+        style={styles.remove}
+      >
+        <Icon name="trash-outline" size={20} color={colors.danger} />
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: spacing.lg, paddingBottom: FAB_CLEARANCE, gap: spacing.md },
+  header: { gap: spacing.md, paddingTop: spacing.lg },
+  title: { fontSize: fontSize.xxl, fontWeight: fontWeight.bold, color: colors.text },
+  subtitle: { fontSize: fontSize.sm, color: colors.textMuted },
+  spinner: { marginTop: spacing.xl },
+  card: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+  cardBody: { flex: 1, gap: spacing.sm },
+  legs: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.xs },
+  leg: { fontSize: fontSize.md, fontWeight: fontWeight.semibold, color: colors.text },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  remove: { padding: spacing.xs },
+});
