@@ -21,7 +21,18 @@ export const TRUCK_TYPE_OPTIONS = [
   { code: 'ref', labelKey: 'routes.refrigerator', icon: 'snowflake' },
 ] as const satisfies readonly { code: TruckType; labelKey: TranslationKey; icon: string }[];
 
-export interface RouteForm {
+/** What the checks and the row read of a form; the return-route form gives the same shape. */
+export interface RouteFormValues {
+  origin: RouteLeg;
+  destination: RouteLeg;
+  anyDestination: boolean;
+  vehicleTypes: readonly string[];
+  radiusKm: number;
+  freshnessHours: number;
+  volumeText: string;
+}
+
+export interface RouteForm extends RouteFormValues {
   origin: RouteLeg;
   destination: RouteLeg;
   anyDestination: boolean;
@@ -60,7 +71,7 @@ export function toggleTruckType(types: readonly TruckType[], code: TruckType): T
 
 /** The first check that fails, as the text of its alert; null when the form can be saved. */
 export function validateRouteForm(
-  form: RouteForm,
+  form: RouteFormValues,
   driver: Pick<DriverRecord, 'id'> | null | undefined,
 ): TranslationKey | null {
   if (!driver) return 'routes.errorNoDriver';
@@ -78,7 +89,7 @@ export function validateRouteForm(
 
 /** The one row a saved form inserts into driver_routes; the backend fills in the rest. */
 export function buildDriverRouteRow(
-  form: RouteForm,
+  form: RouteFormValues,
   driverId: string,
 ): TablesInsert<'driver_routes'> {
   const any = form.anyDestination;
