@@ -408,6 +408,90 @@ async function checkAbuse(
   }
 }
 
+/**
+ * The push webhook trigger, with stand-ins for what a hosted project has (pg_net's net.http_post,
+ * Vault's decrypted_secrets): nothing is posted until both secrets exist; then one call per
+ * insert statement, carrying all its rows.
+ */
+async function checkPushWebhook(db: Client): Promise<void> {
+  await db.query(`
+    create schema net;
+    create table net.calls (url text, body jsonb, headers jsonb, timeout_milliseconds integer);
+    create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+      headers jsonb default '{}', timeout_milliseconds integer default 5000) returns bigint
+    language sql as $$
+      insert into net.calls values (url, body, headers, timeout_milliseconds) returning 1::bigint
+    $$;
+    create schema vault;
+    create table vault.decrypted_secrets (name text, decrypted_secret text);`);
+  const calls = async () =>
+    (await db.query<{ url: string; body: { table: string; records: { id: number; driver_id: string }[] }; headers: Record<string, string> }>(
+      'select url, body, headers from net.calls',
+    )).rows;
+  const ids = async (sql: string, params: unknown[]) => (await db.query<{ id: string }>(sql, params)).rows.map((r) => r.id);
+
+  const users = await ids(
+    "insert into auth.users (email) values ('995599000011@karvon.app'), ('995599000012@karvon.app'), ('995599000013@karvon.app') returning id",
+    [],
+  );
+  const [a, b, shipper] = await ids(
+    `insert into public.drivers (auth_user_id, phone_number, role)
+     values ($1, '995599000011', 'driver'), ($2, '995599000012', 'driver'), ($3, '995599000013', 'shipper') returning id`,
+    users,
+  );
+  const georgia = 79;
+  const turkey = 225;
+  const route = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id, destination_scope,
+      destination_country_id, vehicle_types, radius_km, freshness_hours)
+    values ($1, 'country', ${georgia}, 'country', ${turkey}, '{tent}', 0, 24)`;
+  await db.query(route, [a]);
+  const post = () =>
+    ids(
+      `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+       values ($1, ${georgia}, ${turkey}, 'webhook check') returning id`,
+      [shipper],
+    );
+
+  await post();
+  check('without the Vault secrets the webhook posts nothing', (await calls()).length === 0);
+
+  await db.query(
+    "insert into vault.decrypted_secrets values ('match_push_url', 'https://example.invalid/functions/v1/match-push'), ('match_push_secret', 'check-secret')",
+  );
+  await db.query(route, [b]); // b's new route logs the waiting load: one call for that insert
+  await db.query('delete from net.calls');
+  const [load] = await post(); // matches a, b (and earlier checks' drivers): one statement
+  const logged = await ids('select id::text as id from public.notifications_log where request_id = $1 order by id', [load]);
+  const [call, ...more] = await calls();
+  const records = call?.body.records ?? [];
+  check(
+    'a new load matching several drivers makes one call with all its rows and the shared secret',
+    more.length === 0 &&
+      call?.url === 'https://example.invalid/functions/v1/match-push' &&
+      call.body.table === 'notifications_log' &&
+      call.headers['x-karvon-webhook-secret'] === 'check-secret' &&
+      JSON.stringify(records.map((r) => String(r.id))) === JSON.stringify(logged) &&
+      [a, b].every((d) => records.some((r) => r.driver_id === d)),
+    `${records.length} rows, ${more.length + (call ? 1 : 0)} call(s)`,
+  );
+
+  await db.query('delete from net.calls');
+  const late = await ids("insert into auth.users (email) values ('995599000014@karvon.app') returning id", []);
+  const [c] = await ids("insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000014', 'driver') returning id", late);
+  await db.query(route, [c]);
+  const backfill = await calls();
+  const waiting = await db.query<{ n: number }>(
+    "select count(*)::int as n from public.notifications_log where driver_id = $1 and kind = 'backfill'",
+    [c],
+  );
+  check(
+    'a new route that finds waiting loads makes one call with all of them',
+    backfill.length === 1 && (waiting.rows[0]?.n ?? 0) >= 2 && backfill[0]!.body.records.length === waiting.rows[0]!.n,
+    JSON.stringify({ calls: backfill.length, rows: waiting.rows[0]?.n }),
+  );
+  await db.query('drop schema net cascade; drop schema vault cascade');
+}
+
 async function main(): Promise<void> {
   const url = process.env.DATABASE_URL;
   if (!url) {
@@ -438,6 +522,14 @@ async function main(): Promise<void> {
     await timed('apply supabase/seed.sql', () => db.query(readFileSync(seedSql, 'utf8')));
     await checkSchema(db);
     await checkMatching(db, listener);
+    // A session of its own: one that ran as a user keeps an empty request.jwt.claims behind.
+    const owner = new Client({ connectionString: scratchUrl.toString() });
+    await owner.connect();
+    try {
+      await checkPushWebhook(owner);
+    } finally {
+      await owner.end();
+    }
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);
