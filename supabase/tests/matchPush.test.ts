@@ -9,6 +9,7 @@ import {
   type ServiceAccount,
 } from '../functions/match-push/fcm';
 import { createMatchPushHandler, WEBHOOK_SECRET_HEADER } from '../functions/match-push/sender';
+import { IDS_PER_REQUEST } from '../functions/match-push/store';
 import { backfillBody, type Language } from '../functions/match-push/texts';
 import { ANDROID_NOTIFICATION_CHANNEL_ID } from '../../src/notifications/pushService';
 import { en } from '../../src/i18n/locales/en';
@@ -612,6 +613,53 @@ describe('loads already waiting for a newly saved route', () => {
     const again = await outcomes(await makeHandler().handle(insertWebhook(ids)));
     expect(again.results.every((r) => r.outcome === 'not_claimed')).toBe(true);
     expect(google.fcmCalls).toHaveLength(2);
+  });
+
+  it('a batch larger than one REST request of ids is claimed and marked in parts', async () => {
+    const admin = adminFor(backend);
+    const { driver, token, logId } = await newMatch({ cities: false });
+    await admin.from('notifications_log').delete().eq('id', logId);
+    const count = IDS_PER_REQUEST + 5;
+    const requests = await admin
+      .from('requests')
+      .insert(
+        Array.from({ length: count }, () => ({
+          source: 'app',
+          shipper_id: shipper.driverId,
+          origin_country_id: places.georgia.id,
+          destination_country_id: places.turkey.id,
+          cargo: 'Paper',
+        })),
+      )
+      .select('id');
+    expect(requests.error).toBeNull();
+    const logged = await admin
+      .from('notifications_log')
+      .insert(
+        (requests.data ?? []).map((r) => ({
+          driver_id: driver.driverId,
+          request_id: r.id,
+          kind: 'backfill',
+        })),
+      )
+      .select('id');
+    expect(logged.error).toBeNull();
+    const ids = (logged.data ?? []).map((r) => Number(r.id));
+    expect(ids).toHaveLength(count);
+
+    const { status, results } = await outcomes(await makeHandler().handle(insertWebhook(ids)));
+
+    expect(status).toBe(200);
+    expect(results.filter((r) => r.outcome === 'sent')).toHaveLength(count);
+    expect(google.fcmCalls.map((c) => [c.message.token, c.message.data.count])).toEqual([
+      [token, String(count)],
+    ]);
+    const unsent = await admin
+      .from('notifications_log')
+      .select('id')
+      .eq('driver_id', driver.driverId)
+      .is('push_sent_at', null);
+    expect(unsent.data).toEqual([]);
   });
 
   it.each<[Language, number, string]>([

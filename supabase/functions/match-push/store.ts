@@ -24,6 +24,16 @@ const CLAIM_SELECT = [
     `destination_city:cities!requests_destination_city_id_fkey(${NAMES}))`,
 ].join(',');
 
+/** Ids per request: keeps URLs short and answers under the API's row limit. */
+export const IDS_PER_REQUEST = 200;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += IDS_PER_REQUEST)
+    out.push(items.slice(i, i + IDS_PER_REQUEST));
+  return out;
+}
+
 export interface StoreDeps {
   supabaseUrl: string;
   serviceRoleKey: string;
@@ -64,13 +74,18 @@ export class PushStore {
    * their driver and load. One UPDATE … WHERE push_claimed_at IS NULL, so of two deliveries of
    * the same row only one gets it back.
    */
-  claim(ids: readonly number[]): Promise<ClaimedRow[]> {
-    if (ids.length === 0) return Promise.resolve([]);
-    return this.patch<ClaimedRow>(
-      `notifications_log?id=in.(${ids.join(',')})&push_claimed_at=is.null&select=${encodeURIComponent(CLAIM_SELECT)}`,
-      { push_claimed_at: this.nowIso() },
-      true,
-    );
+  async claim(ids: readonly number[]): Promise<ClaimedRow[]> {
+    const claimed: ClaimedRow[] = [];
+    for (const part of chunks(ids)) {
+      claimed.push(
+        ...(await this.patch<ClaimedRow>(
+          `notifications_log?id=in.(${part.join(',')})&push_claimed_at=is.null&select=${encodeURIComponent(CLAIM_SELECT)}`,
+          { push_claimed_at: this.nowIso() },
+          true,
+        )),
+      );
+    }
+    return claimed;
   }
 
   /** The driver's newest saved route that found waiting loads. */
@@ -89,20 +104,24 @@ export class PushStore {
   }
 
   async markSent(ids: readonly number[]): Promise<void> {
-    await this.patch(
-      `notifications_log?id=in.(${ids.join(',')})`,
-      { push_sent_at: this.nowIso() },
-      false,
-    );
+    for (const part of chunks(ids)) {
+      await this.patch(
+        `notifications_log?id=in.(${part.join(',')})`,
+        { push_sent_at: this.nowIso() },
+        false,
+      );
+    }
   }
 
   /** Gives rows back after a failed send, so a repeated webhook may try them again. */
   async release(ids: readonly number[]): Promise<void> {
-    await this.patch(
-      `notifications_log?id=in.(${ids.join(',')})`,
-      { push_claimed_at: null },
-      false,
-    );
+    for (const part of chunks(ids)) {
+      await this.patch(
+        `notifications_log?id=in.(${part.join(',')})`,
+        { push_claimed_at: null },
+        false,
+      );
+    }
   }
 
   /** Forgets a dead device token, unless the app has saved a new one meanwhile. */
