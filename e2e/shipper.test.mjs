@@ -1,0 +1,275 @@
+// A shipper posts a load that a driver's route matches, follows it on "My postings", finds the
+// driver among the matched drivers and opens WhatsApp; meanwhile the driver's open app (in
+// Russian) announces the match. Then the Profile: the language switch and the group suggestion.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+import {
+  TEXT,
+  UI_TIMEOUT,
+  alertDialog,
+  assertTabLabelsShown,
+  chooseLanguage,
+  dismissAlert,
+  register,
+  screenshots,
+  tab,
+  uniqueSubscriber,
+  waitForSignInScreen,
+  waitForTabs,
+} from './app.mjs';
+import { backend, closeBrowser, openApp } from './harness.mjs';
+
+after(closeBrowser);
+
+const PASSWORD = 'secret-123';
+const GEORGIA = 79;
+const INVITE_PREFIX = 'https://chat.whatsapp.com/';
+
+const RU = {
+  routesTab: 'Маршруты',
+  notificationsTab: 'Уведомления',
+  profileTab: 'Профиль',
+  banner: 'Найден подходящий груз!',
+};
+const KA = {
+  postCargoTab: 'ტვირთის გამოქვეყნება',
+  myPostingsTab: 'ჩემი განცხადებები',
+  profileTab: 'პროფილი',
+  language: 'ენა',
+  signOut: 'გასვლა',
+  suggestGroup: 'ჯგუფის შემოთავაზება',
+};
+
+/** Registers an account of this role in English and waits for its tabs; gives its phone digits. */
+async function registerAccount(page, { fullName, role }, shot) {
+  const subscriber = uniqueSubscriber(9);
+  await chooseLanguage(page, 'English', shot);
+  await waitForSignInScreen(page);
+  await register(page, { fullName, role, localNumber: subscriber, password: PASSWORD }, shot);
+  await waitForTabs(page, role);
+  return `995${subscriber}`;
+}
+
+/** The driver saves a route through the API, as himself: all of Georgia to anywhere, by tent. */
+async function saveRouteAs(digits) {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own; realtime is not used, but the client builds it.
+    realtime: { transport: ws },
+  });
+  const signedIn = await client.auth.signInWithPassword({
+    email: `${digits}@karvon.app`,
+    password: PASSWORD,
+  });
+  assert.equal(signedIn.error, null);
+  const { data: driver, error } = await client.from('drivers').select('id').single();
+  assert.equal(error, null);
+  const saved = await client.from('driver_routes').insert({
+    driver_id: driver.id,
+    origin_scope: 'country',
+    origin_country_id: GEORGIA,
+    destination_scope: 'any',
+    vehicle_types: ['tent'],
+  });
+  assert.equal(saved.error, null);
+  await client.auth.signOut();
+}
+
+/** Rows of a table past the access rules, with the service key. */
+async function adminRows(table, query) {
+  const url = new URL(`/rest/v1/${table}`, backend.url);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  const response = await fetch(url, {
+    headers: { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` },
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return response.json();
+}
+
+/** In a country-city picker: opens it by its current label and picks the row named `name`. */
+async function pick(page, fieldLabel, search, name) {
+  await page.getByRole('button', { name: fieldLabel, exact: true }).first().click();
+  await choose(page, search, name);
+}
+
+/** In the open picker sheet: searches and picks the row named `name`. */
+async function choose(page, search, name) {
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('textbox', { name: 'Search country' }).fill(search);
+  await sheet.getByRole('button', { name, exact: true }).click();
+  await sheet.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+}
+
+test('a posted load reaches the matching driver; the shipper contacts him and uses the profile', async (t) => {
+  const driverApp = await openApp(t);
+  const driverShot = screenshots(t, driverApp.page);
+  const shipperApp = await openApp(t);
+  const shot = screenshots(t, shipperApp.page);
+  const { page } = shipperApp;
+
+  // The driver: registered, switched to Russian on Profile, his route saved, his app left open.
+  const driverDigits = await registerAccount(driverApp.page, {
+    fullName: 'Giorgi Driver',
+    role: 'driver',
+  });
+  await tab(driverApp.page, TEXT.profileTab).click();
+  await driverApp.page.getByRole('radio', { name: 'Русский' }).click();
+  for (const label of [RU.routesTab, RU.notificationsTab, RU.profileTab])
+    await tab(driverApp.page, label).waitFor({ timeout: UI_TIMEOUT });
+  await driverShot('profile-screen-ru');
+  await saveRouteAs(driverDigits);
+  await tab(driverApp.page, RU.routesTab).click();
+
+  // The shipper posts Tbilisi → Türkiye by tent.
+  const shipperDigits = await registerAccount(page, { fullName: 'Nino Cargo', role: 'shipper' }, shot);
+  await page
+    .getByRole('button', { name: 'Post cargo', exact: true })
+    .waitFor({ timeout: UI_TIMEOUT });
+  await shot('post-cargo-screen');
+  await page.getByRole('button', { name: 'Post cargo', exact: true }).click();
+  await dismissAlert(page, 'Please select an origin country');
+  await pick(page, 'Select country', 'georg', 'Georgia');
+  await page.getByRole('button', { name: 'Specific city', exact: true }).first().click();
+  await choose(page, 'tbil', 'Tbilisi');
+  await pick(page, 'Select country', 'türk', 'Türkiye');
+  await page.getByRole('textbox', { name: 'Cargo' }).fill('  Apples in boxes ');
+  await page.getByRole('button', { name: 'Tent', exact: true }).click();
+  await page.getByPlaceholder('e.g. 92').fill('92');
+  await page.getByRole('textbox', { name: 'Weight' }).fill('20 t');
+  await shot('post-cargo-filled');
+  await page.getByRole('button', { name: 'Post cargo', exact: true }).click();
+  await dismissAlert(page, 'Your cargo has been posted.', { title: 'Posted', shot });
+
+  // OK switched to "My postings", which shows the new load with its age.
+  const route = 'Tbilisi → Türkiye (whole country)';
+  const card = page.getByRole('button', { name: route, exact: true });
+  await card.waitFor({ timeout: UI_TIMEOUT });
+  for (const text of ['Apples in boxes', 'Tent', '92 m³', '20 t', 'Published just now'])
+    await card.getByText(text, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await page.getByText('Loads found', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await shot('my-postings-screen');
+  const [request] = await adminRows('requests', {
+    select: 'id,contact_phone,client_phone,cargo,weight,load_date,volume_m3,vehicle',
+    contact_phone: `eq.${shipperDigits}`,
+  });
+  assert.deepEqual(
+    { ...request, id: undefined },
+    {
+      id: undefined,
+      contact_phone: shipperDigits,
+      client_phone: shipperDigits,
+      cargo: 'Apples in boxes',
+      weight: '20 t',
+      load_date: null,
+      volume_m3: 92,
+      vehicle: 'tent',
+    },
+  );
+
+  // The driver's open app announced it; the inbox names the route in Russian.
+  await driverApp.page
+    .getByRole('alert')
+    .getByText(RU.banner, { exact: true })
+    .waitFor({ timeout: 10_000 });
+  await driverShot('match-banner-ru');
+  await tab(driverApp.page, RU.notificationsTab).click();
+  // The new card: its route in Russian (a whole-country destination is the country's name).
+  const inbox = driverApp.page.getByText('Apples in boxes', { exact: true });
+  await inbox.waitFor({ timeout: UI_TIMEOUT });
+  const newCard = driverApp.page.locator('div', { has: inbox }).filter({ hasText: 'Тбилиси' }).last();
+  await newCard.getByText('Турция', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await driverShot('notifications-ru');
+
+  // The matched drivers of the posting: the driver, and WhatsApp with the shipper's message.
+  await card.click();
+  await page.getByText(route, { exact: true }).last().waitFor({ timeout: UI_TIMEOUT });
+  await page.getByText('Giorgi Driver', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await shot('matched-drivers-screen');
+  await shipperApp.context.route('https://wa.me/**', (handle) =>
+    handle.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' }),
+  );
+  const message = `Hi, I have cargo on route ${route}. Are you interested?`;
+  const expectedLink = `https://wa.me/${driverDigits}?text=${encodeURIComponent(message)}`;
+  const button = page
+    .getByTestId(/^matched-driver-[0-9a-f-]+$/)
+    .filter({ hasText: 'Giorgi Driver' })
+    .getByRole('button', { name: 'WhatsApp', exact: true });
+  const [whatsapp] = await Promise.all([
+    shipperApp.context.waitForEvent('page', { timeout: UI_TIMEOUT }),
+    button.click(),
+  ]);
+  await whatsapp.waitForLoadState('domcontentloaded');
+  assert.equal(whatsapp.url(), expectedLink);
+  await whatsapp.close();
+
+  // Profile: Georgian switches every label at once, the tabs included; then back to English.
+  await tab(page, TEXT.profileTab).click();
+  await page.getByRole('radio', { name: 'ქართული' }).click();
+  await page.getByText(KA.language, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await assertTabLabelsShown(page, [KA.postCargoTab, KA.myPostingsTab, KA.profileTab]);
+  await page
+    .getByRole('button', { name: KA.signOut, exact: true })
+    .waitFor({ timeout: UI_TIMEOUT });
+  await page.getByRole('button', { name: KA.suggestGroup, exact: true }).waitFor();
+  for (const english of [
+    TEXT.postCargoTab,
+    TEXT.myPostingsTab,
+    TEXT.profileTab,
+    'Language',
+    'Sign out',
+  ])
+    assert.equal(
+      await page.getByText(english, { exact: true }).count(),
+      0,
+      `"${english}" is still shown`,
+    );
+  await shot('profile-screen-ka');
+  await page.getByRole('radio', { name: 'English' }).click();
+  await page.getByText('Language', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await shot('profile-screen');
+
+  // A group link of the wrong form is refused and nothing is sent; the right one is stored.
+  await page.getByRole('button', { name: 'Suggest a group', exact: true }).click();
+  const link = page.getByRole('textbox', { name: 'Group link' });
+  await link.waitFor({ timeout: UI_TIMEOUT });
+  await shot('suggest-group-screen');
+  await link.fill('https://chat.whatsapp.co/AbCdEf');
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  const refusal = alertDialog(
+    page,
+    `Please paste a valid WhatsApp group link (${INVITE_PREFIX}...)`,
+  );
+  await refusal.waitFor({ timeout: UI_TIMEOUT });
+  await shot('suggest-group-refused');
+  await refusal.getByRole('button', { name: TEXT.ok, exact: true }).click();
+  const [shipperRow] = await adminRows('drivers', {
+    select: 'id',
+    phone_number: `eq.${shipperDigits}`,
+  });
+  assert.deepEqual(
+    await adminRows('group_suggestions', {
+      select: 'invite_link',
+      driver_id: `eq.${shipperRow.id}`,
+    }),
+    [],
+  );
+
+  await link.fill(`  ${INVITE_PREFIX}AbCdEf123 `);
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await dismissAlert(page, 'The group has been sent for review.', { title: 'Thank you!' });
+  await page.getByRole('radio', { name: 'English' }).waitFor({ timeout: UI_TIMEOUT });
+  assert.deepEqual(
+    await adminRows('group_suggestions', {
+      select: 'invite_link',
+      driver_id: `eq.${shipperRow.id}`,
+    }),
+    [{ invite_link: `${INVITE_PREFIX}AbCdEf123` }],
+  );
+
+  assert.deepEqual(driverApp.errors, []);
+  assert.deepEqual(shipperApp.errors, []);
+});
