@@ -88,13 +88,17 @@ export function screenshots(t, page) {
 export const alertDialog = (page, title = TEXT.error) =>
   page.getByRole('alertdialog', { name: title });
 
-/** Waits for an alert with this title and text, then presses its OK button. */
-export async function dismissAlert(page, message, { title = TEXT.error, shot } = {}) {
+/** Waits for an alert with this title and text, then presses its OK button (`okText` in other languages). */
+export async function dismissAlert(
+  page,
+  message,
+  { title = TEXT.error, shot, okText = TEXT.ok } = {},
+) {
   const dialog = alertDialog(page, title);
   await dialog.waitFor({ timeout: UI_TIMEOUT });
   await dialog.getByText(message, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await shot?.('alert');
-  await dialog.getByRole('button', { name: TEXT.ok, exact: true }).click();
+  await dialog.getByRole('button', { name: okText, exact: true }).click();
   await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
 }
 

@@ -4,9 +4,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-
 import {
   TEXT,
   UI_TIMEOUT,
@@ -26,7 +23,6 @@ import { backend, closeBrowser, openApp } from './harness.mjs';
 after(closeBrowser);
 
 const PASSWORD = 'secret-123';
-const GEORGIA = 79;
 const INVITE_PREFIX = 'https://chat.whatsapp.com/';
 
 const RU = {
@@ -34,6 +30,15 @@ const RU = {
   notificationsTab: 'Уведомления',
   profileTab: 'Профиль',
   banner: 'Найден подходящий груз!',
+  addRoute: '+ Добавить маршрут',
+  selectCountry: 'Выберите страну',
+  searchCountry: 'Поиск страны',
+  anyDestination: 'Готов на любое направление',
+  tent: 'Тент',
+  save: 'Сохранить',
+  routeSavedTitle: 'Маршрут сохранён',
+  routeSaved: 'Ваш маршрут успешно добавлен.',
+  ok: 'ОК',
 };
 const KA = {
   postCargoTab: 'ტვირთის გამოქვეყნება',
@@ -54,29 +59,20 @@ async function registerAccount(page, { fullName, role }, shot) {
   return `995${subscriber}`;
 }
 
-/** The driver saves a route through the API, as himself: all of Georgia to anywhere, by tent. */
-async function saveRouteAs(digits) {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own; realtime is not used, but the client builds it.
-    realtime: { transport: ws },
-  });
-  const signedIn = await client.auth.signInWithPassword({
-    email: `${digits}@karvon.app`,
-    password: PASSWORD,
-  });
-  assert.equal(signedIn.error, null);
-  const { data: driver, error } = await client.from('drivers').select('id').single();
-  assert.equal(error, null);
-  const saved = await client.from('driver_routes').insert({
-    driver_id: driver.id,
-    origin_scope: 'country',
-    origin_country_id: GEORGIA,
-    destination_scope: 'any',
-    vehicle_types: ['tent'],
-  });
-  assert.equal(saved.error, null);
-  await client.auth.signOut();
+/** The driver, in Russian, saves a route on the routes tab: all of Georgia to anywhere, by tent. */
+async function saveRouteInRussian(page, shot) {
+  await tab(page, RU.routesTab).click();
+  await page.getByRole('button', { name: RU.addRoute, exact: true }).click();
+  await page.getByRole('button', { name: RU.selectCountry, exact: true }).first().click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('textbox', { name: RU.searchCountry }).fill('груз');
+  await sheet.getByRole('button', { name: 'Грузия', exact: true }).click();
+  await sheet.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+  await page.getByRole('switch', { name: RU.anyDestination }).click();
+  await page.getByRole('button', { name: RU.tent, exact: true }).click();
+  await shot('add-route-ru');
+  await page.getByRole('button', { name: RU.save, exact: true }).click();
+  await dismissAlert(page, RU.routeSaved, { title: RU.routeSavedTitle, okText: RU.ok });
 }
 
 /** Rows of a table past the access rules, with the service key. */
@@ -121,11 +117,14 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   for (const label of [RU.routesTab, RU.notificationsTab, RU.profileTab])
     await tab(driverApp.page, label).waitFor({ timeout: UI_TIMEOUT });
   await driverShot('profile-screen-ru');
-  await saveRouteAs(driverDigits);
-  await tab(driverApp.page, RU.routesTab).click();
+  await saveRouteInRussian(driverApp.page, driverShot);
 
   // The shipper posts Tbilisi → Türkiye by tent.
-  const shipperDigits = await registerAccount(page, { fullName: 'Nino Cargo', role: 'shipper' }, shot);
+  const shipperDigits = await registerAccount(
+    page,
+    { fullName: 'Nino Cargo', role: 'shipper' },
+    shot,
+  );
   await page
     .getByRole('button', { name: 'Post cargo', exact: true })
     .waitFor({ timeout: UI_TIMEOUT });
@@ -180,7 +179,10 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   // The new card: its route in Russian (a whole-country destination is the country's name).
   const inbox = driverApp.page.getByText('Apples in boxes', { exact: true });
   await inbox.waitFor({ timeout: UI_TIMEOUT });
-  const newCard = driverApp.page.locator('div', { has: inbox }).filter({ hasText: 'Тбилиси' }).last();
+  const newCard = driverApp.page
+    .locator('div', { has: inbox })
+    .filter({ hasText: 'Тбилиси' })
+    .last();
   await newCard.getByText('Турция', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await driverShot('notifications-ru');
 
