@@ -63,7 +63,7 @@ describe('Button', () => {
 describe('Icon', () => {
   it.each([
     ['no-such-icon', '\u2022'],
-    ['remove', '\uFF0D'],
+    ['remove', '\u2212'],
     ['checkmark', '\u2713'],
   ])('%s draws %j at the given size, unscaled by the text-size setting', (name, glyph) => {
     render(<Icon name={name} size={16} color="#123456" />);

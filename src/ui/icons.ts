@@ -1,6 +1,7 @@
 // Pictograms are text glyphs, so they draw the same everywhere without an icon font.
 export const ICON_GLYPHS = {
-  add: '\uFF0B',
+  // Plain signs: the fullwidth forms are missing from common fonts and draw as empty boxes.
+  add: '+',
   'archive-outline': '\u{1F4E5}',
   'arrow-forward': '\u2192',
   'call-outline': '\u{1F4DE}',
@@ -19,7 +20,7 @@ export const ICON_GLYPHS = {
   'notifications-outline': '\u{1F514}',
   'person-outline': '\u{1F464}',
   'phone-portrait-outline': '\u{1F4F1}',
-  remove: '\uFF0D',
+  remove: '\u2212',
   snowflake: '\u2744\uFE0F',
   'trash-outline': '\u{1F5D1}\uFE0F',
   'truck-fast': '\u{1F69A}',

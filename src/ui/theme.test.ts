@@ -21,7 +21,7 @@ describe('iconGlyph', () => {
   it.each([
     ['cloud-offline-outline', '\u26A0\uFE0F'],
     ['truck-fast', '\u{1F69A}'],
-    ['remove', '\uFF0D'],
+    ['remove', '\u2212'],
     ['no-such-icon', '\u2022'],
     // Names of Object.prototype are not glyphs.
     ['toString', '\u2022'],
