@@ -50,6 +50,61 @@ const textOrAbsent = (value: unknown): string | undefined => (typeof value === '
 const placeId = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
+const ITEM_FIELDS = new Set<string>([
+  'id',
+  ...PLACE_ID_FIELDS,
+  'legacy_origin',
+  'legacy_destination',
+  'push_title',
+  'push_body',
+  'vehicle',
+  'cargo',
+  'weight',
+  'load_date',
+  'contact_phone',
+  'created_at',
+  'posted_at',
+  'archived',
+]);
+
+const isPlaceId = (value: unknown) =>
+  value === null || (typeof value === 'number' && Number.isFinite(value));
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+const isTextOrAbsent = (value: unknown) => value === undefined || typeof value === 'string';
+
+/**
+ * Whether a stored element is already exactly what reading it would build (the case of every
+ * element this app wrote): then it is used as it is. Each push rewrites the whole inbox, so
+ * rebuilding thousands of such elements would cost about as much as parsing the record.
+ */
+function isCurrentItem(stored: Record<string, unknown>): boolean {
+  for (const key in stored) if (!ITEM_FIELDS.has(key)) return false;
+  return (
+    isPlaceId(stored.origin_country_id) &&
+    isPlaceId(stored.origin_city_id) &&
+    isPlaceId(stored.destination_country_id) &&
+    isPlaceId(stored.destination_city_id) &&
+    (stored.origin_country_id !== null ||
+      stored.origin_city_id !== null ||
+      stored.destination_country_id !== null ||
+      stored.destination_city_id !== null ||
+      typeof stored.legacy_origin === 'string' ||
+      typeof stored.legacy_destination === 'string') &&
+    isTextOrAbsent(stored.legacy_origin) &&
+    isTextOrAbsent(stored.legacy_destination) &&
+    isTextOrAbsent(stored.push_title) &&
+    isTextOrAbsent(stored.push_body) &&
+    (stored.vehicle === null || normalizeVehicle(stored.vehicle) !== null) &&
+    isTextOrNull(stored.cargo) &&
+    isTextOrNull(stored.weight) &&
+    isTextOrNull(stored.load_date) &&
+    typeof stored.contact_phone === 'string' &&
+    typeof stored.created_at === 'string' &&
+    isTextOrNull(stored.posted_at) &&
+    typeof stored.archived === 'boolean'
+  );
+}
+
 /**
  * Reads one stored inbox element, converting the older shape (route labels in `origin` /
  * `destination`, no place ids). Returns null for an element that cannot be an item.
@@ -58,6 +113,7 @@ export function migrateStoredItem(element: unknown, now: () => Date): Notificati
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
   const stored = element as Record<string, unknown>;
   if (typeof stored.id !== 'string') return null;
+  if (isCurrentItem(stored)) return stored as unknown as NotificationItem;
 
   const currentShape =
     PLACE_ID_FIELDS.some((field) => stored[field] !== undefined && stored[field] !== null) ||

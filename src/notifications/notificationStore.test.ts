@@ -115,6 +115,20 @@ describe('reading the inbox', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['an item as this app writes it reads back as it is', { ...item('a') }, { ...item('a') }],
+    [
+      'one with the optional texts too',
+      { ...item('b'), legacy_origin: 'Poti', push_title: 'T', push_body: 'B' },
+      { ...item('b'), legacy_origin: 'Poti', push_title: 'T', push_body: 'B' },
+    ],
+    ['an unknown field is left out', { ...item('c'), route: 'Poti → Baku' }, { ...item('c') }],
+    ['a missing null field comes back null', { ...item('d'), posted_at: undefined }, { ...item('d') }],
+  ])('%s', async (_, element, expected) => {
+    const { store } = setup({ [INBOX]: JSON.stringify([element]) });
+    expect(await store.loadLocalNotifications()).toStrictEqual([expected]);
+  });
+
   it.each([
     [false, false],
     [null, false],
