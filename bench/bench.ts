@@ -63,7 +63,11 @@ export async function sampleMs(
 export async function compareMs(
   product: () => unknown,
   floor: () => unknown,
-  { rounds, warmUp = 2, label = ['product', 'floor'] }: { rounds: number; warmUp?: number; label?: [string, string] },
+  {
+    rounds,
+    warmUp = 2,
+    label = ['product', 'floor'],
+  }: { rounds: number; warmUp?: number; label?: [string, string] },
 ): Promise<Measurement> {
   for (let i = 0; i < warmUp; i += 1) {
     await product();
@@ -81,7 +85,10 @@ export async function compareMs(
   }
   const p = median(productMs);
   const f = median(floorMs);
-  return { ratio: p / f, detail: `${label[0]} ${formatMs(p)}, ${label[1]} ${formatMs(f)} (medians of ${rounds})` };
+  return {
+    ratio: p / f,
+    detail: `${label[0]} ${formatMs(p)}, ${label[1]} ${formatMs(f)} (medians of ${rounds})`,
+  };
 }
 
 export function formatMs(ms: number): string {

@@ -1,0 +1,2 @@
+// The web has no Firebase messaging.
+export function startPush() {}
