@@ -22,6 +22,7 @@ import { useLocale, useT } from '../i18n';
 import { emitNotificationsReload } from '../notifications/events';
 import {
   Badge,
+  Button,
   Card,
   EmptyState,
   Fab,
@@ -33,6 +34,7 @@ import {
   spacing,
 } from '../ui';
 import { PlatformStatsCard } from './PlatformStatsCard';
+import { hasReturnRoute, saveReturnRoute } from './returnRoute';
 import { MY_ROUTES_SELECT, legLabel, vehicleLabel, type RouteListRow } from './routeLabels';
 import { usePlatformStats } from './usePlatformStats';
 
@@ -43,7 +45,7 @@ const FAB_CLEARANCE = 96;
 export function MyRoutesScreen() {
   const t = useT();
   const language = useLocale();
-  const { backend } = useServices();
+  const { backend, alerts } = useServices();
   const { driver } = useAuth();
   const { onBackOnline } = useConnectivity();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -51,6 +53,8 @@ export function MyRoutesScreen() {
   const [routes, setRoutes] = useState<RouteListRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  /** The route whose return route is being saved. */
+  const [savingReturnOf, setSavingReturnOf] = useState<string | null>(null);
   const driverId = driver?.id ?? null;
 
   const load = useCallback(
@@ -105,6 +109,26 @@ export function MyRoutesScreen() {
     }
   };
 
+  const addReturnRoute = async (route: RouteListRow) => {
+    setSavingReturnOf(route.id);
+    const outcome = await saveReturnRoute(backend, route, driver);
+    setSavingReturnOf(null);
+    if (!outcome) return;
+    if (outcome.kind === 'ok') {
+      alerts.alert(t('routes.saveSuccessTitle'), t('routes.returnRouteSavedMessage'));
+      await load();
+    } else {
+      alerts.alert(
+        t('common.error'),
+        outcome.kind === 'invalid'
+          ? t(outcome.message)
+          : outcome.kind === 'refused'
+            ? outcome.message
+            : t('auth.errorNetwork'),
+      );
+    }
+  };
+
   const header = (
     <View style={styles.header}>
       <Text accessibilityRole="header" style={styles.title}>
@@ -151,6 +175,15 @@ export function MyRoutesScreen() {
             }
             removeLabel={t('notifications.delete')}
             onRemove={() => void removeRoute(item.id)}
+            returnRoute={
+              hasReturnRoute(item)
+                ? {
+                    label: t('routes.addReturnRoute'),
+                    saving: savingReturnOf === item.id,
+                    onPress: () => void addReturnRoute(item),
+                  }
+                : null
+            }
           />
         )}
       />
@@ -170,6 +203,7 @@ function RouteCard({
   radius,
   removeLabel,
   onRemove,
+  returnRoute,
 }: {
   origin: string;
   destination: string;
@@ -177,6 +211,8 @@ function RouteCard({
   radius: string | null;
   removeLabel: string;
   onRemove: () => void;
+  /** Offered only for a route with a set destination. */
+  returnRoute: { label: string; saving: boolean; onPress: () => void } | null;
 }) {
   return (
     <Card style={styles.card} testID="route-card">
@@ -192,6 +228,16 @@ function RouteCard({
           ))}
           {radius ? <Badge label={radius} variant="outline" /> : null}
         </View>
+        {returnRoute ? (
+          <Button
+            title={returnRoute.label}
+            variant="secondary"
+            loading={returnRoute.saving}
+            onPress={returnRoute.onPress}
+            accessibilityLabel={`${returnRoute.label}: ${destination} → ${origin}`}
+            style={styles.returnButton}
+          />
+        ) : null}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -218,4 +264,5 @@ const styles = StyleSheet.create({
   leg: { fontSize: fontSize.md, fontWeight: fontWeight.semibold, color: colors.text },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   remove: { padding: spacing.xs },
+  returnButton: { alignSelf: 'flex-start' },
 });

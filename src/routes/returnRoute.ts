@@ -1,6 +1,9 @@
 // The return leg of a saved route: back from where it goes to where it starts, with the same
 // trucks, volume and freshness. Only a route with a set destination has one.
-import type { DriverRoute } from '../backend/client';
+import type { BackendClient, DriverRecord, DriverRoute } from '../backend/client';
+import { callOutcome, type CallOutcome } from '../backend/outcome';
+import type { TranslationKey } from '../i18n';
+import { buildDriverRouteRow, validateRouteForm, type RouteFormValues } from './routeForm';
 import { toId, type RouteLeg } from './routeLeg';
 
 export type ReturnableRoute = Pick<
@@ -18,7 +21,7 @@ export type ReturnableRoute = Pick<
 >;
 
 /** The add-route form's values for the return route. */
-export interface ReturnRouteForm {
+export interface ReturnRouteForm extends RouteFormValues {
   origin: RouteLeg;
   destination: RouteLeg;
   anyDestination: false;
@@ -61,4 +64,25 @@ export function returnRouteForm(route: ReturnableRoute): ReturnRouteForm | null 
     volumeText:
       route.volume_m3 === null || route.volume_m3 === undefined ? '' : String(route.volume_m3),
   };
+}
+
+/** A return route that failed the add-route form's checks, with the text of its alert. */
+export type ReturnRouteOutcome = CallOutcome | { kind: 'invalid'; message: TranslationKey };
+
+/**
+ * Saves the return route of `route` for the driver after the add-route form's checks, through the
+ * same row; null when the route has no return route.
+ */
+export async function saveReturnRoute(
+  backend: Pick<BackendClient, 'from'>,
+  route: ReturnableRoute,
+  driver: Pick<DriverRecord, 'id'> | null | undefined,
+): Promise<ReturnRouteOutcome | null> {
+  const form = returnRouteForm(route);
+  if (!form) return null;
+  const failed = validateRouteForm(form, driver);
+  if (failed || !driver) return { kind: 'invalid', message: failed ?? 'routes.errorNoDriver' };
+  return callOutcome(() =>
+    backend.from('driver_routes').insert(buildDriverRouteRow(form, driver.id)),
+  );
 }

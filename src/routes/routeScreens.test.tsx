@@ -404,6 +404,70 @@ describe('MyRoutesScreen', () => {
     expect(within(card).getByText('Georgia (whole country)')).toBeTruthy();
   });
 
+  it('adds the return route of a route with a destination, and offers none for any destination', async () => {
+    const { device, driverId } = await driverDevice();
+    for (const row of [
+      {
+        driver_id: driverId,
+        origin_scope: 'country',
+        origin_country_id: GEORGIA,
+        destination_scope: 'any',
+        vehicle_types: ['tent'],
+        created_at: '2026-01-01T00:00:00Z',
+      },
+      {
+        driver_id: driverId,
+        origin_scope: 'city',
+        origin_country_id: GEORGIA,
+        origin_city_id: BATUMI,
+        destination_scope: 'city',
+        destination_country_id: TURKEY,
+        destination_city_id: ISTANBUL,
+        radius_km: 50,
+        vehicle_types: ['ref'],
+        freshness_hours: 6,
+        volume_m3: 86,
+        created_at: '2026-02-01T00:00:00Z',
+      },
+    ]) {
+      const { error } = await admin.from('driver_routes').insert(row);
+      expect(error).toBeNull();
+    }
+    await renderRoutesTab(device);
+    await waitFor(() => expect(screen.getAllByTestId('route-card')).toHaveLength(2));
+    const [cityRoute, anyRoute] = screen.getAllByTestId('route-card');
+    expect(within(anyRoute!).queryByRole('button', { name: /^Add return route/ })).toBeNull();
+
+    fireEvent.press(
+      within(cityRoute!).getByRole('button', { name: 'Add return route: Istanbul → Batumi' }),
+    );
+    await waitFor(() => expect(device.platform.alerts.calls).toHaveLength(1));
+    expect(device.platform.alerts.calls[0]).toMatchObject({
+      title: 'Route saved',
+      message: 'The return route has been added.',
+    });
+    await waitFor(() => expect(screen.getAllByTestId('route-card')).toHaveLength(3));
+    const [reverse] = screen.getAllByTestId('route-card');
+    expect(
+      within(reverse!)
+        .getAllByText(/Istanbul|Batumi/)
+        .map((n) => n.props.children),
+    ).toEqual(['Istanbul', 'Batumi']);
+    expect(within(reverse!).getByText('±50 km')).toBeTruthy();
+    const rows = await routeRows(driverId);
+    expect(rows.find((r) => r.origin_city_id === ISTANBUL)).toMatchObject({
+      origin_scope: 'city',
+      origin_country_id: TURKEY,
+      destination_scope: 'city',
+      destination_country_id: GEORGIA,
+      destination_city_id: BATUMI,
+      radius_km: 50,
+      vehicle_types: ['ref'],
+      freshness_hours: 6,
+      volume_m3: 86,
+    });
+  });
+
   it('shows the empty state and loads nothing without a driver record', async () => {
     const { device } = await driverDevice({ withDriver: false });
     await renderRoutesTab(device);
