@@ -429,7 +429,7 @@ describe('MyRoutesScreen', () => {
         volume_m3: 86,
         created_at: '2026-02-01T00:00:00Z',
       },
-    ]) {
+    ] as Record<string, unknown>[]) {
       const { error } = await admin.from('driver_routes').insert(row);
       expect(error).toBeNull();
     }
