@@ -92,6 +92,14 @@ export async function seedDemo(
               ('app', $1, $2, $2, $3, $8, $5, null, 'ref', 40, 'Fresh fruit', '8 t', null)`,
       [shipper, DEMO_SHIPPER_PHONE, p.ge, p.tbilisi, p.tr, p.istanbul, tomorrow, p.batumi],
     );
+    // A load with a common cargo term (shown in the interface language) published two hours ago.
+    await tx.query(
+      `insert into public.requests (source, shipper_id, client_phone, contact_phone, origin_country_id, origin_city_id,
+                                    destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date,
+                                    posted_at)
+       values ('app', $1, $2, $2, $3, $4, $5, $6, 'ref', null, 'Fruit', '12 t', $7, now() - interval '2 hours')`,
+      [shipper, DEMO_SHIPPER_PHONE, p.ge, p.batumi, p.tr, p.istanbul, tomorrow],
+    );
     return true;
   });
 }

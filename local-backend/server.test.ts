@@ -91,7 +91,7 @@ describe('a data directory', () => {
       .eq('driver_id', row.data!.id);
     expect(
       matches.data!.map((m) => (m.request as unknown as { cargo: string }).cargo).sort(),
-    ).toEqual(['Fresh fruit', 'Mineral water']);
+    ).toEqual(['Fresh fruit', 'Fruit', 'Mineral water']);
     await driver.from('drivers').update({ full_name: 'Renamed Driver' }).eq('id', row.data!.id);
     expect(await first.stop()).toBe(0);
 

@@ -38,6 +38,9 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
 
   useImperativeHandle(ref, () => ({ close: () => settle(0) }));
 
+  // Hidden while the row is closed: the card's rounded, shadowed edge would let it show through.
+  const panelOpacity = offset.interpolate({ inputRange: [-2, 0], outputRange: [1, 0], extrapolate: 'clamp' });
+
   const responder = useMemo(
     () =>
       PanResponder.create({
@@ -74,16 +77,18 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
         if (event.nativeEvent.actionName === 'activate') onActionRef.current();
       }}
     >
-      <Pressable
-        testID={testID ? `${testID}-action` : undefined}
-        accessibilityRole="button"
-        accessibilityLabel={actionLabel}
-        onPress={() => onActionRef.current()}
-        style={styles.panel}
-      >
-        <Icon name="archive-outline" size={22} color={WHITE} />
-        <Text style={styles.panelText}>{actionLabel}</Text>
-      </Pressable>
+      <Animated.View style={[styles.panel, { opacity: panelOpacity }]}>
+        <Pressable
+          testID={testID ? `${testID}-action` : undefined}
+          accessibilityRole="button"
+          accessibilityLabel={actionLabel}
+          onPress={() => onActionRef.current()}
+          style={styles.panelButton}
+        >
+          <Icon name="archive-outline" size={22} color={WHITE} />
+          <Text style={styles.panelText}>{actionLabel}</Text>
+        </Pressable>
+      </Animated.View>
       <Animated.View style={[{ transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
         {children}
       </Animated.View>
@@ -101,9 +106,7 @@ const styles = StyleSheet.create({
     width: SWIPE_PANEL_WIDTH,
     backgroundColor: colors.danger,
     borderRadius: radius.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xs,
   },
+  panelButton: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   panelText: { color: WHITE, fontSize: fontSize.sm, fontWeight: fontWeight.bold },
 });
