@@ -4,10 +4,10 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { adminFor, createAccount, createLocalBackend, type Account, type Backend } from '../../supabase/tests/support';
-import { AuthProvider } from '../account/AuthProvider';
+import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY, t } from '../i18n';
@@ -170,11 +170,22 @@ function Elsewhere() {
   return <Text>elsewhere</Text>;
 }
 
+/** Reloads the account record, as the profile screen does after an edit. */
+function RefreshAccount() {
+  const { refreshDriver } = useAuth();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="refresh account" onPress={() => void refreshDriver()}>
+      <Text>refresh account</Text>
+    </Pressable>
+  );
+}
+
 function renderInbox(phone: Phone) {
   render(
     <DeviceProviders device={phone.device}>
       <ConnectivityProvider monitor={phone.device.platform.network}>
         <AuthProvider>
+          <RefreshAccount />
           <NavigationContainer>
             <Tabs.Navigator screenOptions={{ headerShown: false }}>
               <Tabs.Screen name="NotificationsTab" component={NotificationsScreen} options={{ title: 'Inbox' }} />
@@ -305,6 +316,21 @@ describe('reloading', () => {
     const fourth = await postMatch(phone);
     fireEvent.press(screen.getByRole('tab', { name: /Inbox/ }));
     await until(() => loaded() && shown(fourth));
+  });
+
+  it('shows only the spinner while loading, and reloads when the account record changes', async () => {
+    const phone = await driverPhone([item('push-1')]);
+    renderInbox(phone);
+    expect(screen.getByTestId('notifications-loading')).toBeTruthy();
+    expect(screen.queryByRole('header')).toBeNull();
+    expect(card('push-1')).toBeNull();
+    await until(() => loaded() && shown('push-1'));
+
+    const later = await postMatch(phone);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(shown(later)).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'refresh account' }));
+    await until(() => loaded() && shown(later));
   });
 
   it('switches to New when a match arrives while Archive is shown', async () => {
