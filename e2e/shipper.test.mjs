@@ -13,6 +13,7 @@ import {
   dismissAlert,
   register,
   screenshots,
+  signOutFromProfile,
   tab,
   uniqueSubscriber,
   waitForSignInScreen,
@@ -140,6 +141,17 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await page.getByPlaceholder('e.g. 92').fill('92');
   await page.getByRole('textbox', { name: 'Weight' }).fill('20 t');
   await shot('post-cargo-filled');
+  // The driver's banner shows for three seconds only: watch for it from the moment of posting.
+  const postedAt = Date.now();
+  const banner = driverApp.page
+    .getByRole('alert')
+    .getByText(RU.banner, { exact: true })
+    .waitFor({ timeout: 10_000 })
+    .then(async () => {
+      const delay = Date.now() - postedAt;
+      await driverShot('match-banner-ru');
+      return delay;
+    });
   await page.getByRole('button', { name: 'Post cargo', exact: true }).click();
   await dismissAlert(page, 'Your cargo has been posted.', { title: 'Posted', shot });
 
@@ -170,11 +182,8 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   );
 
   // The driver's open app announced it; the inbox names the route in Russian.
-  await driverApp.page
-    .getByRole('alert')
-    .getByText(RU.banner, { exact: true })
-    .waitFor({ timeout: 10_000 });
-  await driverShot('match-banner-ru');
+  const bannerDelay = await banner;
+  assert.ok(bannerDelay < 5_000, `the match banner took ${bannerDelay} ms`);
   await tab(driverApp.page, RU.notificationsTab).click();
   // The new card: its route in Russian (a whole-country destination is the country's name).
   const inbox = driverApp.page.getByText('Apples in boxes', { exact: true });
@@ -234,6 +243,21 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await page.getByText('Language', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await shot('profile-screen');
 
+  // The name is corrected in place and written to the account's row.
+  await page.getByRole('button', { name: 'Full name: Nino Cargo', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Full name' }).fill('Nino Kargo');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page
+    .getByRole('button', { name: 'Full name: Nino Kargo', exact: true })
+    .waitFor({ timeout: UI_TIMEOUT });
+  await page
+    .getByRole('textbox', { name: 'Full name' })
+    .waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+  assert.deepEqual(
+    await adminRows('drivers', { select: 'full_name', phone_number: `eq.${shipperDigits}` }),
+    [{ full_name: 'Nino Kargo' }],
+  );
+
   // A group link of the wrong form is refused and nothing is sent; the right one is stored.
   await page.getByRole('button', { name: 'Suggest a group', exact: true }).click();
   const link = page.getByRole('textbox', { name: 'Group link' });
@@ -272,6 +296,7 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
     [{ invite_link: `${INVITE_PREFIX}AbCdEf123` }],
   );
 
+  await signOutFromProfile(page);
   assert.deepEqual(driverApp.errors, []);
   assert.deepEqual(shipperApp.errors, []);
 });
