@@ -55,11 +55,9 @@ export function MyRoutesScreen() {
   const [refreshing, setRefreshing] = useState(false);
   /** The route whose return route is being saved. */
   const [savingReturnOf, setSavingReturnOf] = useState<string | null>(null);
-  const driverId = driver?.id ?? null;
-
   const load = useCallback(
     async (mode: 'normal' | 'refresh' = 'normal') => {
-      if (!driverId) {
+      if (!driver) {
         setLoading(false);
         return;
       }
@@ -69,7 +67,7 @@ export function MyRoutesScreen() {
         const { data, error } = await backend
           .from('driver_routes')
           .select(MY_ROUTES_SELECT)
-          .eq('driver_id', driverId)
+          .eq('driver_id', driver.id)
           .order('created_at', { ascending: false });
         if (!error) setRoutes((data ?? []) as unknown as RouteListRow[]);
       } catch {
@@ -79,10 +77,10 @@ export function MyRoutesScreen() {
         setRefreshing(false);
       }
     },
-    [backend, driverId],
+    [backend, driver],
   );
 
-  // Gaining focus covers being shown; a new signed-in driver makes a new `load`, which runs again
+  // Gaining focus covers being shown; a changed driver record makes a new `load`, which runs again
   // at once while the screen has focus.
   useFocusEffect(
     useCallback(() => {
