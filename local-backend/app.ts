@@ -1,17 +1,22 @@
 // The HTTP face of the local backend: /rest/v1 (PostgREST), /auth/v1 (Supabase Auth) and the
 // development push channel, behind the API-key check of Supabase's gateway.
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
 import type { AuthService } from './auth';
 import type { Catalog } from './catalog';
 import type { Database } from './database';
 import type { DevPush } from './devPush';
-import { AuthError, RestError, toRestError, unsupported } from './errors';
+import { AuthError, parseJsonBody, RestError, toRestError, unsupported } from './errors';
 import { planRpc, planTableRequest, type PlannedRequest } from './rest';
 import type { Claims, Tokens } from './tokens';
 
 export const API_VERSION = '2024-01-01';
+
+/** Request bodies beyond this answer 413; the app's largest is a few kilobytes. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
@@ -56,6 +61,18 @@ const bearer = (c: Context): string | null => {
   return m ? m[1]!.trim() : '';
 };
 
+const authJson = (status: number, body: unknown) =>
+  json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
+
+/** The caller's address, for per-client limits. */
+const clientAddress = (c: Context): string => {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+};
+
 export function createApp(deps: AppDeps): Hono {
   const { db, catalog, tokens, auth, push } = deps;
   const app = new Hono();
@@ -70,6 +87,37 @@ export function createApp(deps: AppDeps): Hono {
       maxAge: 86400,
     }),
   );
+
+  const tooLarge = (c: Context): Response => {
+    const message = `Payload Too Large: request bodies are limited to ${MAX_BODY_BYTES} bytes`;
+    const close = { Connection: 'close' };
+    if (c.req.path.startsWith('/auth/'))
+      return json(413, new AuthError(413, 'request_too_large', message).body, {
+        'X-Supabase-Api-Version': API_VERSION,
+        ...close,
+      });
+    if (c.req.path.startsWith('/rest/'))
+      return json(413, new RestError(413, 'PGRST413', message).body, close);
+    return json(413, { message }, close);
+  };
+  // A declared length over the limit: the body is read and dropped first (up to a bound), so the
+  // client, still sending, gets the answer rather than a reset.
+  app.use('*', async (c, next) => {
+    const declared = Number(c.req.header('content-length') ?? 0);
+    if (declared <= MAX_BODY_BYTES) return next();
+    const body = c.req.raw.body;
+    if (body && declared <= 16 * MAX_BODY_BYTES) {
+      try {
+        const reader = body.getReader();
+        while (!(await reader.read()).done);
+      } catch {
+        // the client went away
+      }
+    }
+    return tooLarge(c);
+  });
+  // Bodies without a declared length are counted as they arrive.
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
 
   /** Supabase's gateway: every API request carries a key of this project. */
   async function gateway(c: Context): Promise<Response | null> {
@@ -116,11 +164,9 @@ export function createApp(deps: AppDeps): Hono {
   async function readBody(c: Context): Promise<unknown> {
     const text = await c.req.text();
     if (text.trim() === '') return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    }
+    const parsed = parseJsonBody(text);
+    if (!parsed.ok) throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.why);
+    return parsed.value;
   }
 
   function checkProfile(c: Context) {
@@ -226,9 +272,6 @@ export function createApp(deps: AppDeps): Hono {
 
   // Auth -------------------------------------------------------------------------------------------
 
-  const authJson = (status: number, body: unknown) =>
-    json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
-
   async function authRoute(
     c: Context,
     handler: () => Promise<{ status: number; body: unknown }>,
@@ -250,12 +293,9 @@ export function createApp(deps: AppDeps): Hono {
   async function authBody(c: Context): Promise<Record<string, unknown>> {
     const text = await c.req.text();
     if (text.trim() === '') return {};
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-    }
+    const parsed = parseJsonBody(text);
+    if (!parsed.ok) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    const body = parsed.value;
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
     return body as Record<string, unknown>;
@@ -280,6 +320,7 @@ export function createApp(deps: AppDeps): Hono {
     }
     if (!checked.claims.sub)
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    await auth.requireSession(checked.claims);
     return checked.claims;
   }
 
@@ -288,7 +329,7 @@ export function createApp(deps: AppDeps): Hono {
     authRoute(c, async () => {
       const grant = new URL(c.req.url).searchParams.get('grant_type');
       const body = await authBody(c);
-      if (grant === 'password') return auth.passwordGrant(body);
+      if (grant === 'password') return auth.passwordGrant(body, clientAddress(c));
       if (grant === 'refresh_token') return auth.refreshGrant(body);
       throw new AuthError(
         400,
@@ -315,14 +356,18 @@ export function createApp(deps: AppDeps): Hono {
 
   // Development push -------------------------------------------------------------------------------
 
+  // Sending stands in for the push service's server API: the service-role key only.
   app.post('/dev/push/send', async (c) => {
-    let body: unknown;
-    try {
-      body = JSON.parse(await c.req.text());
-    } catch {
+    const key = bearer(c) ?? c.req.header('apikey') ?? '';
+    const checked = key ? await tokens.verify(key) : null;
+    if (!checked?.ok || checked.claims.role !== 'service_role')
+      return json(401, {
+        message: 'sending needs the service-role key (apikey or Authorization: Bearer)',
+      });
+    const parsed = parseJsonBody(await c.req.text());
+    if (!parsed.ok)
       return json(400, { message: 'expected {"token": "<push token>", "message": {...}}' });
-    }
-    const b = body as { token?: unknown; message?: unknown };
+    const b = parsed.value as { token?: unknown; message?: unknown };
     if (
       typeof b?.token !== 'string' ||
       !b.token ||

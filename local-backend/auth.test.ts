@@ -144,7 +144,7 @@ describe('with e-mail confirmation off (the default)', () => {
     });
   });
 
-  it('rotates refresh tokens: the new one works, the used one does not', async () => {
+  it('rotates refresh tokens: the new one works, the used one only within the reuse interval', async () => {
     const client = clientFor(backend);
     const first = (await client.auth.signInWithPassword({ email: registered, password: PASSWORD }))
       .data.session!;
@@ -159,10 +159,14 @@ describe('with e-mail confirmation off (the default)', () => {
       claims(first.access_token).session_id,
     );
 
+    // A client whose answer was lost may retry within 10 s (after it, see limits.test.ts).
     const reused = await clientFor(backend).auth.refreshSession({
       refresh_token: first.refresh_token,
     });
-    expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect(reused.error).toBeNull();
+    expect(claims(reused.data.session!.access_token).session_id).toBe(
+      claims(first.access_token).session_id,
+    );
     const again = await clientFor(backend).auth.refreshSession({
       refresh_token: refreshed.data.session!.refresh_token,
     });

@@ -6,12 +6,20 @@ import type { Transaction } from '@electric-sql/pglite';
 
 import type { Database } from './database';
 import { AuthError } from './errors';
+import { PasswordHasher } from './passwords';
 import type { Claims, Tokens } from './tokens';
 
 export interface AuthSettings {
   /** New accounts must confirm their e-mail address before they can sign in. */
   confirmEmail: boolean;
+  /** A rotated refresh token still works this long (Supabase Auth: 10 s); later use ends the session. */
+  refreshTokenReuseIntervalSeconds?: number;
+  /** Failed password sign-ins per client address and window before 429 (Supabase Auth: 30 in 5 min). */
+  failedSignIns?: { max: number; windowMs: number };
 }
+
+export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
+const DEFAULT_FAILED_SIGN_INS = { max: 30, windowMs: 5 * 60_000 };
 
 export interface AuthAnswer {
   status: number;
@@ -24,7 +32,6 @@ const EMAIL =
 const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; longer passwords would be silently cut.
 const MAX_PASSWORD_BYTES = 72;
-const BCRYPT_COST = 10;
 
 const USER_JSON = `json_build_object(
   'id', u.id, 'aud', 'authenticated', 'role', 'authenticated', 'email', u.email,
@@ -48,6 +55,9 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 const invalidCredentials = () =>
   new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
+// Postgres text and jsonb cannot hold U+0000.
+const hasNul = (value: string) => value.includes('\u0000');
+
 interface UserRow {
   id: string;
   email: string;
@@ -57,11 +67,43 @@ interface UserRow {
 }
 
 export class AuthService {
+  /** Times of recent failed sign-ins per client address. */
+  private readonly failures = new Map<string, number[]>();
+
   constructor(
     private readonly db: Database,
     private readonly tokens: Tokens,
     private readonly settings: AuthSettings,
+    private readonly passwords = new PasswordHasher(),
   ) {}
+
+  hashPassword(password: string): Promise<string> {
+    return this.passwords.hash(password);
+  }
+
+  close(): Promise<void> {
+    return this.passwords.close();
+  }
+
+  private recentFailures(client: string): number[] {
+    const { windowMs } = this.settings.failedSignIns ?? DEFAULT_FAILED_SIGN_INS;
+    const since = Date.now() - windowMs;
+    const kept = (this.failures.get(client) ?? []).filter((t) => t > since);
+    if (kept.length) this.failures.set(client, kept);
+    else this.failures.delete(client);
+    return kept;
+  }
+
+  private checkRate(client: string): void {
+    const { max } = this.settings.failedSignIns ?? DEFAULT_FAILED_SIGN_INS;
+    if (this.recentFailures(client).length >= max)
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+
+  private failed(client: string): AuthError {
+    this.failures.set(client, [...this.recentFailures(client), Date.now()]);
+    return invalidCredentials();
+  }
 
   private async userBy(
     tx: Transaction,
@@ -153,25 +195,27 @@ export class AuthService {
   async createUser(
     tx: Transaction,
     email: string,
-    password: string,
+    encryptedPassword: string,
     metadata: Record<string, unknown>,
     confirmed: boolean,
   ): Promise<UserRow> {
     const r = await tx.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-       values ($1, extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})), case when $3::boolean then now() end,
+       values ($1, $2, case when $3::boolean then now() end,
                '{"provider":"email","providers":["email"]}'::jsonb, $4::jsonb)
        returning id::text as id`,
-      [email, password, confirmed, JSON.stringify(metadata)],
+      [email, encryptedPassword, confirmed, JSON.stringify(metadata)],
     );
     return (await this.userBy(tx, 'id', r.rows[0]!.id))!;
   }
 
-  signUp(body: Record<string, unknown>): Promise<AuthAnswer> {
+  async signUp(body: Record<string, unknown>): Promise<AuthAnswer> {
     const password = text(body.password);
     const rawEmail = text(body.email);
     if (!password)
       throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+    if (hasNul(password))
+      throw new AuthError(400, 'validation_failed', 'Password must not contain NUL characters');
     if ([...password].length < MIN_PASSWORD) {
       throw new AuthError(
         422,
@@ -192,7 +236,7 @@ export class AuthService {
     if (!rawEmail || !rawEmail.trim())
       throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
     const email = rawEmail.trim().toLowerCase();
-    if (email.length > 255 || !EMAIL.test(email)) {
+    if (email.length > 255 || hasNul(email) || !EMAIL.test(email)) {
       throw new AuthError(
         400,
         'validation_failed',
@@ -204,7 +248,10 @@ export class AuthService {
       typeof data === 'object' && data !== null && !Array.isArray(data)
         ? (data as Record<string, unknown>)
         : {};
+    if (JSON.stringify(metadata).includes('\\u0000'))
+      throw new AuthError(400, 'validation_failed', 'User data must not contain NUL characters');
 
+    const encrypted = await this.passwords.hash(password);
     return this.db.transaction(async (tx) => {
       const existing = await this.userBy(tx, 'email', email);
       if (existing) {
@@ -232,10 +279,10 @@ export class AuthService {
       }
       await this.beforeUserCreated(tx, email, metadata);
       if (this.settings.confirmEmail) {
-        const user = await this.createUser(tx, email, password, metadata, false);
+        const user = await this.createUser(tx, email, encrypted, metadata, false);
         return { status: 200, body: JSON.parse(user.json) };
       }
-      await this.createUser(tx, email, password, metadata, true);
+      await this.createUser(tx, email, encrypted, metadata, true);
       const user = await this.signedIn(tx, email);
       return { status: 200, body: await this.session(tx, user, randomUUID(), null) };
     });
@@ -249,28 +296,31 @@ export class AuthService {
     return (await this.userBy(tx, 'email', email))!;
   }
 
-  passwordGrant(body: Record<string, unknown>): Promise<AuthAnswer> {
+  /** `client` is the caller's address, for the limit on failed sign-ins. */
+  async passwordGrant(body: Record<string, unknown>, client = 'unknown'): Promise<AuthAnswer> {
+    this.checkRate(client);
     const email = text(body.email)?.trim().toLowerCase();
     const password = text(body.password);
+    if (!email || !password || hasNul(email) || hasNul(password)) throw this.failed(client);
+    const r = await this.db.transaction((tx) =>
+      tx.query<{ hash: string | null; confirmed: boolean }>(
+        'select encrypted_password as hash, email_confirmed_at is not null as confirmed from auth.users where email = $1',
+        [email],
+      ),
+    );
+    const row = r.rows[0];
+    // The hash is compared off the database queue.
+    if (!row || !(await this.passwords.verify(password, row.hash))) throw this.failed(client);
+    if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction(async (tx) => {
-      if (!email || !password) throw invalidCredentials();
-      const r = await tx.query<{ ok: boolean; confirmed: boolean }>(
-        `select encrypted_password is not null and extensions.crypt($2, encrypted_password) = encrypted_password as ok,
-                email_confirmed_at is not null as confirmed
-           from auth.users where email = $1`,
-        [email, password],
-      );
-      const row = r.rows[0];
-      if (!row?.ok) throw invalidCredentials();
-      if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
       const user = await this.signedIn(tx, email);
       return { status: 200, body: await this.session(tx, user, randomUUID(), null) };
     });
   }
 
-  refreshGrant(body: Record<string, unknown>): Promise<AuthAnswer> {
+  async refreshGrant(body: Record<string, unknown>): Promise<AuthAnswer> {
     const token = text(body.refresh_token);
-    return this.db.transaction(async (tx) => {
+    const answer = await this.db.transaction(async (tx): Promise<AuthAnswer | null> => {
       const notFound = () =>
         new AuthError(
           400,
@@ -284,29 +334,62 @@ export class AuthService {
         user_id: string;
         revoked: boolean;
         session_id: string | null;
+        revoked_for: number;
       }>(
-        'select id::text as id, user_id::text as user_id, revoked, session_id::text as session_id from auth.refresh_tokens where token = $1 for update',
+        `select id::text as id, user_id::text as user_id, revoked, session_id::text as session_id,
+                extract(epoch from now() - updated_at)::float8 as revoked_for
+           from auth.refresh_tokens where token = $1 for update`,
         [hash],
       );
       const row = r.rows[0];
       if (!row) throw notFound();
-      if (row.revoked)
-        throw new AuthError(
-          400,
-          'refresh_token_already_used',
-          'Invalid Refresh Token: Already Used',
-        );
+      const reuse =
+        this.settings.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_REUSE_INTERVAL;
+      if (row.revoked && row.revoked_for > reuse) {
+        // A rotated token used again after the reuse interval is taken as stolen: as Supabase Auth
+        // does, the whole session ends. The error must not roll that back, so it is answered after.
+        await tx.query('delete from auth.refresh_tokens where session_id::text = $1', [
+          row.session_id,
+        ]);
+        return null;
+      }
       const user = await this.userBy(tx, 'id', row.user_id);
       if (!user) throw notFound();
-      await tx.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-        [row.id],
-      );
+      // Within the reuse interval a rotated token gives a fresh one in the same session (a client
+      // whose answer was lost retries); its revocation time stays the first one.
+      if (!row.revoked)
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+          [row.id],
+        );
       return {
         status: 200,
         body: await this.session(tx, user, row.session_id ?? randomUUID(), hash),
       };
     });
+    if (answer === null)
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return answer;
+  }
+
+  /**
+   * Supabase Auth answers a token whose session has ended (signed out, or its refresh tokens
+   * revoked) with 403 session_not_found, although the token itself is still valid.
+   */
+  async requireSession(claims: Claims): Promise<void> {
+    if (!claims.session_id) return;
+    const r = await this.db.transaction((tx) =>
+      tx.query<{ live: boolean }>(
+        'select exists (select 1 from auth.refresh_tokens where session_id::text = $1) as live',
+        [claims.session_id],
+      ),
+    );
+    if (!r.rows[0]?.live)
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
   }
 
   logout(claims: Claims, scope: string): Promise<AuthAnswer> {

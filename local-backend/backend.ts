@@ -3,10 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import path from 'node:path';
-
-import { serve } from '@hono/node-server';
 
 import { createApp } from './app';
 import { AuthService } from './auth';
@@ -14,6 +11,7 @@ import { loadCatalog } from './catalog';
 import { openDatabase, type Database, type SqlSources } from './database';
 import { DEMO_DRIVER_PHONE, DEMO_SHIPPER_PHONE, seedDemo } from './demo';
 import { DEV_PUSH_PATH, DevPush } from './devPush';
+import { listen } from './http';
 import { resolveJwtSecret, Tokens } from './tokens';
 
 export interface BackendOptions {
@@ -29,6 +27,8 @@ export interface BackendOptions {
   jwtExpirySeconds?: number;
   demoPassword?: string;
   accountEmailDomain?: string;
+  /** Seconds a rotated refresh token may still be used (default 10, as Supabase Auth). */
+  refreshTokenReuseIntervalSeconds?: number;
   sources?: SqlSources;
   log?: (line: string) => void;
 }
@@ -93,20 +93,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const catalog = await loadCatalog(db);
   const push = new DevPush(log);
 
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   const host = options.host ?? '127.0.0.1';
-  const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve(
-      {
-        fetch: (req) =>
-          handler ? handler(req) : new Response('{"message":"starting"}', { status: 503 }),
-        port: options.port ?? 54321,
-        hostname: host,
-      },
-      () => resolve(s as Server),
-    ) as Server;
-    s.once('error', reject);
-  });
+  const server = await listen(
+    (req, env) =>
+      handler ? handler(req, env) : new Response('{"message":"starting"}', { status: 503 }),
+    options.port ?? 54321,
+    host,
+  );
   push.attach(server);
   const port = (server.address() as AddressInfo).port;
   const publicHost =
@@ -119,7 +113,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     `${url}/auth/v1`,
     options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY,
   );
-  const auth = new AuthService(db, tokens, { confirmEmail: options.confirmEmail ?? false });
+  const auth = new AuthService(db, tokens, {
+    confirmEmail: options.confirmEmail ?? false,
+    refreshTokenReuseIntervalSeconds: options.refreshTokenReuseIntervalSeconds,
+  });
 
   if (options.seedDemo) {
     const password = demoPassword({ ...options, dataDir }, log);
@@ -139,12 +136,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     tokens.apiKey('anon'),
     tokens.apiKey('service_role'),
   ]);
-  handler = createApp({ db, catalog, tokens, auth, push }).fetch;
+  const app = createApp({ db, catalog, tokens, auth, push });
+  handler = (req, env) => app.fetch(req, env as object);
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       await push.close();
+      await auth.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections?.();

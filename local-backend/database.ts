@@ -112,6 +112,8 @@ function removeStaleSnapshots(dir: string, keep: string): void {
   }
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class Database {
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -122,9 +124,13 @@ export class Database {
     return this.exclusive(() => this.pg.transaction(fn));
   }
 
-  /** Runs fn alone on the connection, after every earlier use has finished. */
+  /**
+   * Runs fn alone on the connection, after every earlier use has finished. PGlite answers through
+   * microtasks, so a queue of work would never let the event loop read sockets or run timers:
+   * each turn waits for the loop first.
+   */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(fn, fn);
+    const run = this.tail.then(nextTurn).then(fn);
     this.tail = run.catch(() => undefined);
     return run;
   }

@@ -45,6 +45,7 @@ export async function seedDemo(
   options: DemoOptions,
 ): Promise<boolean> {
   const email = (phone: string) => `${phone}@${options.accountEmailDomain}`;
+  const encrypted = await auth.hashPassword(options.password);
   return db.transaction(async (tx) => {
     const existing = await tx.query('select 1 from auth.users where email in ($1, $2)', [
       email(DEMO_DRIVER_PHONE),
@@ -53,7 +54,7 @@ export async function seedDemo(
     if (existing.rows.length > 0) return false;
 
     const account = async (phone: string, fullName: string, role: 'driver' | 'shipper') => {
-      const user = await auth.createUser(tx, email(phone), options.password, {}, true);
+      const user = await auth.createUser(tx, email(phone), encrypted, {}, true);
       const r = await tx.query<{ id: string }>(
         `insert into public.drivers (auth_user_id, phone_number, full_name, preferred_language, role)
          values ($1, $2, $3, 'en', $4) returning id::text as id`,

@@ -157,12 +157,35 @@ it('names a whole-country end of the route by the country', async () => {
 });
 
 describe('POST /dev/push/send', () => {
-  const send = (body: unknown) =>
+  const send = (body: unknown, key: string | null = backend.serviceRoleKey) =>
     fetch(`${backend.url}/dev/push/send`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(key === null ? {} : { apikey: key }) },
       body: JSON.stringify(body),
     });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no key', async () => null],
+    ['the anon key', async () => backend.anonKey],
+    [
+      'a signed-in user’s token',
+      async () =>
+        (await clientFor(backend).auth.signUp({ email: nextEmail(), password: 'secret-pass-1' }))
+          .data.session!.access_token,
+    ],
+    ['a forged key', async () => `${backend.serviceRoleKey.slice(0, -4)}AAAA`],
+  ])('refuses a sender with %s and delivers nothing', async (name, key) => {
+    const token = `guarded ${name}`;
+    const socket = await register(token);
+    const res = await send({ token, message: { data: { type: 'forged' } } }, await key());
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({
+      message: 'sending needs the service-role key (apikey or Authorization: Bearer)',
+    });
+    const sent = await send({ token, message: { data: { type: 'real' } } });
+    expect(await sent.json()).toEqual({ delivered: 1 });
+    expect(await socket.next('message')).toEqual({ type: 'message', message: { data: { type: 'real' } } });
+  });
 
   it('delivers a raw message to every socket of the token and says how many got it', async () => {
     const a = await register('raw-token');

@@ -87,3 +87,30 @@ export class AuthError extends Error {
     };
   }
 }
+
+/** Deeper JSON than this is refused before parsing: no payload of the API nests more than a few levels. */
+export const MAX_JSON_DEPTH = 64;
+
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; why: string };
+
+/** JSON.parse behind a nesting bound (thousands of levels overflowed the stack: a 500). */
+export function parseJsonBody(text: string): ParsedJson {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH)
+        return { ok: false, why: `nested deeper than ${MAX_JSON_DEPTH} levels` };
+    } else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, why: (error as Error).message };
+  }
+}

@@ -18,6 +18,8 @@ export interface LocalBackendOptions {
   /** Lifetime of access tokens in seconds (default 3600). */
   jwtExpirySeconds?: number;
   accountEmailDomain?: string;
+  /** Seconds a rotated refresh token may still be used (default 10). */
+  refreshTokenReuseIntervalSeconds?: number;
   /** How long to wait for the ready line (default 60 s). */
   startTimeoutMs?: number;
 }
@@ -47,11 +49,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
   if (options.seedDemo) args.push('--seed-demo');
   if (options.jwtExpirySeconds !== undefined)
     args.push('--jwt-expiry', String(options.jwtExpirySeconds));
+  if (options.refreshTokenReuseIntervalSeconds !== undefined)
+    args.push('--refresh-reuse-interval', String(options.refreshTokenReuseIntervalSeconds));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // Secrets go through the environment, never the command line.
   delete env.LOCAL_JWT_SECRET;
   delete env.DEMO_PASSWORD;
   delete env.LOCAL_CONFIRM_EMAIL;
+  delete env.LOCAL_REFRESH_REUSE_INTERVAL;
   delete env.NODE_OPTIONS;
   if (options.jwtSecret) env.LOCAL_JWT_SECRET = options.jwtSecret;
   if (options.demoPassword) env.DEMO_PASSWORD = options.demoPassword;

@@ -10,8 +10,15 @@ export type SelectItem =
 
 const NAME_CHAR = /[A-Za-z0-9_$\u0080-\uffff]/;
 
+/**
+ * Embedded resources per select. Each is a join and a JSON build per row; hundreds of them held
+ * the single database connection for seconds. The app embeds at most four.
+ */
+export const MAX_EMBEDS = 16;
+
 class Cursor {
   pos = 0;
+  embeds = 0;
   constructor(readonly text: string) {}
   peek(n = 0): string {
     return this.text[this.pos + n] ?? '';
@@ -87,6 +94,8 @@ function readItem(c: Cursor): SelectItem {
   }
   if (c.peek() === '(') {
     c.pos++;
+    if (++c.embeds > MAX_EMBEDS)
+      throw unsupported(`more than ${MAX_EMBEDS} embedded resources in one select`);
     if (c.peek() === ')') throw unsupported(`an embed with an empty column list ("${name}()")`);
     const items = readList(c, true);
     return { kind: 'embed', alias, relation: name, hint, items };

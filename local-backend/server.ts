@@ -1,6 +1,7 @@
 // The local backend as a program:
 //   npx tsx local-backend/server.ts [--port 54321] [--host 127.0.0.1] [--data <dir> | --memory]
 //                                   [--seed-demo] [--confirm-email] [--jwt-expiry <seconds>]
+//                                   [--refresh-reuse-interval <seconds>]
 // Without --data or --memory it keeps its data in .data/, seeds the demo accounts and reads settings
 // from .env (set variables win) as `npm run backend` and `npm start` use it. When ready it
 // prints one line on stdout: KARVON_BACKEND_READY {"url",...}; everything else goes to stderr.
@@ -8,6 +9,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_REFRESH_REUSE_INTERVAL } from './auth';
 import { DEFAULT_JWT_EXPIRY, startBackend } from './backend';
 
 export const READY_PREFIX = 'KARVON_BACKEND_READY ';
@@ -36,6 +38,7 @@ async function main() {
         'seed-demo': { type: 'boolean' },
         'confirm-email': { type: 'boolean' },
         'jwt-expiry': { type: 'string' },
+        'refresh-reuse-interval': { type: 'string' },
         // Used by createLocalBackend(): stop when the parent goes away.
         'exit-with-stdin': { type: 'boolean' },
       },
@@ -67,6 +70,12 @@ async function main() {
       parsed['jwt-expiry'] ?? env.LOCAL_JWT_EXPIRY,
       DEFAULT_JWT_EXPIRY,
       1,
+    ),
+    refreshTokenReuseIntervalSeconds: wholeNumber(
+      '--refresh-reuse-interval',
+      parsed['refresh-reuse-interval'] ?? env.LOCAL_REFRESH_REUSE_INTERVAL,
+      DEFAULT_REFRESH_REUSE_INTERVAL,
+      0,
     ),
     demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
     accountEmailDomain: env.ACCOUNT_EMAIL_DOMAIN?.trim() || 'karvon.app',

@@ -260,7 +260,7 @@ describe('match delivery through the development push channel', () => {
       // A raw message, malformed the way a push service might deliver it, sent through the channel.
       const response = await fetch(`${backend.url}/dev/push/send`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', apikey: backend.serviceRoleKey },
         body: JSON.stringify({
           token,
           message: { data: { type: 'match', request_id: '', route: 'Gori->Kars' }, notification: { body: 'kub 3,5 t' } },
