@@ -225,7 +225,11 @@ describe('what the inbox lists', () => {
     const inboxForm = item(twice, { legacy_origin: undefined, legacy_destination: undefined, origin_city_id: geo.tbilisi, destination_city_id: geo.istanbul, cargo: ' hay ' });
     delete inboxForm.legacy_origin;
     delete inboxForm.legacy_destination;
-    const pushOnly = item('push-1767000000000', { vehicle: 'ref', weight: '12 t' });
+    const pushOnly = item('push-1767000000000', {
+      vehicle: 'ref',
+      weight: '12 t',
+      posted_at: new Date(Date.now() - 2 * 3600_000 - 60_000).toISOString(),
+    });
     await phone.device.platform.keyValueStore.setItem(LOCAL_NOTIFICATIONS_KEY, JSON.stringify([inboxForm, pushOnly]));
     await act(() => changeLanguage('ru', phone.device.platform.keyValueStore));
 
@@ -250,6 +254,9 @@ describe('what the inbox lists', () => {
     expect(pushed.getByText('Mersin')).toBeTruthy();
     expect(pushed.getByText(t('routes.refrigerator'))).toBeTruthy();
     expect(pushed.getByText(t('notifications.receivedMinutesAgo', { count: 5 }))).toBeTruthy();
+    expect(pushed.getByText(t('notifications.publishedHoursAgo', { count: 2 }))).toBeTruthy();
+    // A load without a publication time shows only when it was received.
+    expect(server.queryByText(/^Опубликовано/)).toBeNull();
   });
 
   it('purges stale "remote-" and "remote-req-" items with their archive marks and keeps "push-" ones', async () => {
