@@ -93,6 +93,8 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
 
   const driver = await account('driver');
   const shipper = await account('shipper');
+  // The files share one backend: the route must not catch the loads that later tests post.
+  t.after(() => rest(`/rest/v1/driver_routes?driver_id=eq.${driver.id}`, { method: 'DELETE' }));
   await rest('/rest/v1/driver_routes', {
     token: driver.token,
     method: 'POST',
