@@ -476,6 +476,33 @@ describe('WhatsApp', () => {
     ]);
   });
 
+  it('offers no chat for a load its shipper marked as taken, shows it as taken, and both again once reopened', async () => {
+    const phone = await driverPhone();
+    const open = await postMatch(phone);
+    const taken = await postMatch(phone, { cargo: 'taken crates' });
+    const setTaken = async (status: string) => {
+      const { error } = await shipper.client.from('requests').update({ status }).eq('cargo', 'taken crates');
+      if (error) throw new Error(error.message);
+    };
+    await setTaken('taken');
+    renderInbox(phone);
+    await until(() => loaded() && shown(open) && shown(taken));
+    const takenCard = within(screen.getByTestId(`notification-${taken}`));
+    expect(takenCard.getByText('Taken')).toBeTruthy();
+    expect(takenCard.queryByRole('button', { name: 'WhatsApp' })).toBeNull();
+    const openCard = within(screen.getByTestId(`notification-${open}`));
+    expect(openCard.queryByText('Taken')).toBeNull();
+    expect(openCard.getByRole('button', { name: 'WhatsApp' })).toBeTruthy();
+
+    await setTaken('collecting');
+    act(() => emitNotificationsReload());
+    await until(() => {
+      const reopened = card(taken);
+      return reopened !== null && within(reopened).queryByRole('button', { name: 'WhatsApp' }) !== null;
+    });
+    expect(within(screen.getByTestId(`notification-${taken}`)).queryByText('Taken')).toBeNull();
+  });
+
   it('opens the chat with an empty phone for a load that names none', async () => {
     const phone = await driverPhone();
     const match = await postMatch(phone, { client_phone: null, contact_phone: null });

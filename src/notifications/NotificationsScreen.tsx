@@ -6,6 +6,7 @@ import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
 import { useLanguage, useT } from '../i18n';
+import { Badge } from '../ui/Badge';
 import { EmptyState } from '../ui/EmptyState';
 import { Icon } from '../ui/Icon';
 import { Screen } from '../ui/Screen';
@@ -150,6 +151,7 @@ export function NotificationsScreen() {
   }
 
   const list = view === 'active' ? activeList : archiveList;
+  // A taken load has nobody left to write to: its card says so and offers no WhatsApp chat.
   const renderCard = (item: NotificationItem) => (
     <NotificationCard
       item={item}
@@ -160,6 +162,8 @@ export function NotificationsScreen() {
       onWhatsApp={openWhatsApp}
       onRestore={restoreItem}
       onDelete={deleteItem}
+      extraBadges={item.taken ? <Badge label={t('notifications.taken')} variant="warning" /> : undefined}
+      activeActions={item.taken ? null : undefined}
     />
   );
 

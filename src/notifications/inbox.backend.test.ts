@@ -199,6 +199,42 @@ describe('loadInbox', () => {
     expect(items).toEqual([inboxForm]);
   });
 
+  it('marks a load its shipper took as taken, over its inbox copy too, never in the store, and not once reopened', async () => {
+    const driver = await matchingDriver();
+    const copied = await postMatch(driver);
+    const remoteOnly = await postMatch(driver);
+    const inboxForm = item(`remote-${copied}`, { cargo: 'from the push' });
+    const { kv, store } = deviceStore([inboxForm], []);
+    const requestOf = async (logId: number) =>
+      (await adminFor(backend).from('notifications_log').select('request_id').eq('id', logId).single()).data!
+        .request_id as string;
+    const setStatus = async (logId: number, status: string) => {
+      const { error } = await shipper.client.from('requests').update({ status }).eq('id', await requestOf(logId));
+      if (error) throw new Error(error.message);
+    };
+    const takenById = async () =>
+      Object.fromEntries(
+        (await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId)).map((i) => [
+          i.id,
+          [i.cargo, i.taken ?? false],
+        ]),
+      );
+
+    await setStatus(copied, 'taken');
+    await setStatus(remoteOnly, 'taken');
+    expect(await takenById()).toEqual({
+      [`remote-${copied}`]: ['from the push', true],
+      [`remote-${remoteOnly}`]: [expect.stringMatching(/^cargo /), true],
+    });
+    expect(JSON.parse(kv.snapshot()[LOCAL_NOTIFICATIONS_KEY]!)).toEqual([inboxForm]);
+
+    await setStatus(copied, 'collecting');
+    expect(await takenById()).toEqual({
+      [`remote-${copied}`]: ['from the push', false],
+      [`remote-${remoteOnly}`]: [expect.stringMatching(/^cargo /), true],
+    });
+  });
+
   it('without an account gives the inbox with its archive marks and purges nothing', async () => {
     const { kv, store } = deviceStore([item('remote-5', { created_at: '2026-01-01T00:00:00Z' }), item('push-1')], ['remote-5']);
     const items = await loadInbox({ store, backend: adminFor(backend) as BackendClient }, null);

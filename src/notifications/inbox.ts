@@ -2,6 +2,7 @@
 // device inbox. Takes the store and the backend client as parameters; no React here.
 
 import type { BackendClient } from '../backend/client';
+import { isTakenStatus } from '../backend/requestStatus';
 import { sortNotifications } from './displayRules';
 import type { MatchedRequestRow } from './matchIngestion';
 import { normalizeVehicle, REMOTE_ID_PREFIX, type NotificationItem } from './notificationItem';
@@ -9,13 +10,13 @@ import type { NotificationStore } from './notificationStore';
 
 export const NOTIFICATION_LOG_COLUMNS =
   'id, sent_at, request:requests(id, client_phone, contact_phone, vehicle, cargo, weight, load_date, ' +
-  'posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id)';
+  'posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, status)';
 
 export interface NotificationLogRow {
   id: number | string;
   sent_at: string;
   /** Null when the load is gone or this driver may no longer read it. */
-  request: Omit<MatchedRequestRow, 'created_at'> | null;
+  request: (Omit<MatchedRequestRow, 'created_at'> & { status?: string | null }) | null;
 }
 
 export interface InboxDeps {
@@ -52,6 +53,7 @@ export function remoteItemFromLogRow(row: NotificationLogRow, archived: Readonly
     created_at: row.sent_at,
     posted_at: textOrNull(load.posted_at),
     archived: archived.has(id),
+    ...(isTakenStatus(load.status) ? { taken: true } : {}),
   };
 }
 
@@ -98,7 +100,12 @@ export async function loadInbox(deps: InboxDeps, driverId: string | null): Promi
   const inboxById = new Map(inboxItems.map((item) => [item.id, item]));
   const remoteIds = new Set(remote.map((item) => item.id));
   const merged = [
-    ...remote.map((item) => inboxById.get(item.id) ?? item),
+    // The inbox copy was made when the load arrived; whether it is taken now is the log's word.
+    ...remote.map((item) => {
+      const stored = inboxById.get(item.id);
+      if (!stored) return item;
+      return item.taken ? { ...stored, taken: true } : stored;
+    }),
     ...inboxItems.filter((item) => !remoteIds.has(item.id)),
   ];
   return sortNotifications(merged);

@@ -24,6 +24,8 @@ export interface NotificationItem {
   posted_at: string | null;
   /** Only the archive set decides; readers overlay this with it. */
   archived: boolean;
+  /** The load's shipper marked it as taken. Known only from the server's log, never stored. */
+  taken?: boolean;
 }
 
 /** Item ids of server-derived items ("remote-<log id>" and "remote-req-<request id>") start with this. */
