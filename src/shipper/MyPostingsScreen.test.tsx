@@ -102,6 +102,7 @@ describe('MyPostingsScreen', () => {
       'Published 59 min ago',
       'Matched drivers',
       '›',
+      'Mark as taken',
     ]);
     expect(cardTexts(hour)).toEqual([
       'Georgia (whole country)',
@@ -111,10 +112,50 @@ describe('MyPostingsScreen', () => {
       'Published 1 h ago',
       'Matched drivers',
       '›',
+      'Mark as taken',
     ]);
     expect(cardTexts(old)).toEqual(
       expect.arrayContaining(['Fridge', '92 m³', '20 t', 'Published 72 h ago']),
     );
+  });
+
+  it('marks a posting as taken and reopens it; a call without an answer is reported and changes nothing', async () => {
+    const shipper = await shipperAccount();
+    const id = await postLoad(shipper);
+    const statusOf = async () =>
+      (await admin.from('requests').select('status').eq('id', id).single()).data?.status;
+    await openPostings(shipper);
+    expect(card(id).queryByText('Taken')).toBeNull();
+
+    fireEvent.press(
+      card(id).getByRole('button', { name: 'Mark as taken: Tbilisi → Türkiye (whole country)' }),
+    );
+    await waitFor(() => expect(card(id).getByText('Taken')).toBeTruthy(), { timeout: 15_000 });
+    expect(await statusOf()).toBe('taken');
+
+    const restore = dropConnectionTo('/rest/v1/requests');
+    try {
+      fireEvent.press(
+        card(id).getByRole('button', { name: 'Reopen: Tbilisi → Türkiye (whole country)' }),
+      );
+      await waitFor(() => expect(shipper.device.platform.alerts.calls).toHaveLength(1));
+    } finally {
+      restore();
+    }
+    expect(shipper.device.platform.alerts.calls[0]).toMatchObject({
+      title: 'Error',
+      message: 'No internet connection. Check your network and try again.',
+    });
+    expect(await statusOf()).toBe('taken');
+
+    fireEvent.press(
+      card(id).getByRole('button', { name: 'Reopen: Tbilisi → Türkiye (whole country)' }),
+    );
+    await waitFor(() => expect(card(id).queryByText('Taken')).toBeNull(), { timeout: 15_000 });
+    expect(
+      card(id).getByRole('button', { name: 'Mark as taken: Tbilisi → Türkiye (whole country)' }),
+    ).toBeTruthy();
+    expect(await statusOf()).toBe('collecting');
   });
 
   it('shows the empty state when there is nothing posted', async () => {

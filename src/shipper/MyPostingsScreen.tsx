@@ -10,8 +10,11 @@ import { useLocale, useT } from '../i18n';
 import { PlatformStatsCard } from '../routes/PlatformStatsCard';
 import { usePlatformStats } from '../routes/usePlatformStats';
 import { EmptyState, colors, contentColumn, fontSize, fontWeight, spacing } from '../ui';
+import { isTakenStatus } from '../backend/requestStatus';
 import { PostingCard } from './PostingCard';
 import { fetchPostings, postingLabels, type Posting } from './postings';
+import { setPostingTaken } from './postingStatus';
+import { PostingStatusFooter } from './PostingStatusFooter';
 
 /** The routes of the postings stack that this screen opens. */
 export type PostingsRoutes = {
@@ -23,7 +26,7 @@ export function MyPostingsScreen() {
   const t = useT();
   const language = useLocale();
   const insets = useSafeAreaInsets();
-  const { backend, clock } = useServices();
+  const { backend, clock, alerts } = useServices();
   const { driver } = useAuth();
   const { onBackOnline } = useConnectivity();
   const navigation = useNavigation<NavigationProp<PostingsRoutes>>();
@@ -32,6 +35,8 @@ export function MyPostingsScreen() {
   const [postings, setPostings] = useState<Posting[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  /** The posting whose status is being changed. */
+  const [changingStatusOf, setChangingStatusOf] = useState<string | null>(null);
 
   const load = useCallback(
     async (mode: 'normal' | 'refresh' = 'normal') => {
@@ -70,6 +75,19 @@ export function MyPostingsScreen() {
     setRefreshing(false);
   };
 
+  const toggleTaken = async (posting: Posting) => {
+    setChangingStatusOf(posting.id);
+    const outcome = await setPostingTaken(backend, posting.id, !isTakenStatus(posting.status));
+    if (outcome.kind === 'ok') await load();
+    setChangingStatusOf(null);
+    if (outcome.kind !== 'ok') {
+      alerts.alert(
+        t('common.error'),
+        outcome.kind === 'refused' ? outcome.message : t('auth.errorNetwork'),
+      );
+    }
+  };
+
   const now = clock.now().getTime();
 
   return (
@@ -106,6 +124,14 @@ export function MyPostingsScreen() {
               now={now}
               onPress={() =>
                 navigation.navigate('MatchedDrivers', { requestId: item.id, origin, destination })
+              }
+              footer={
+                <PostingStatusFooter
+                  status={item.status}
+                  routeLabel={`${origin} → ${destination}`}
+                  busy={changingStatusOf === item.id}
+                  onToggle={() => void toggleTaken(item)}
+                />
               }
             />
           );
