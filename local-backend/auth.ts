@@ -94,15 +94,24 @@ export class AuthService {
     return kept;
   }
 
-  private checkRate(client: string): void {
+  /**
+   * Counts the attempt as failed until it has succeeded, so that attempts sent all at once are
+   * counted too; gives the mark that a success takes back.
+   */
+  private attempt(client: string): number {
     const { max } = this.settings.failedSignIns ?? DEFAULT_FAILED_SIGN_INS;
-    if (this.recentFailures(client).length >= max)
+    const recent = this.recentFailures(client);
+    if (recent.length >= max)
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const mark = Date.now() + Math.random();
+    this.failures.set(client, [...recent, mark]);
+    return mark;
   }
 
-  private failed(client: string): AuthError {
-    this.failures.set(client, [...this.recentFailures(client), Date.now()]);
-    return invalidCredentials();
+  private succeeded(client: string, mark: number): void {
+    const kept = (this.failures.get(client) ?? []).filter((t) => t !== mark);
+    if (kept.length) this.failures.set(client, kept);
+    else this.failures.delete(client);
   }
 
   private async userBy(
@@ -298,10 +307,10 @@ export class AuthService {
 
   /** `client` is the caller's address, for the limit on failed sign-ins. */
   async passwordGrant(body: Record<string, unknown>, client = 'unknown'): Promise<AuthAnswer> {
-    this.checkRate(client);
+    const mark = this.attempt(client);
     const email = text(body.email)?.trim().toLowerCase();
     const password = text(body.password);
-    if (!email || !password || hasNul(email) || hasNul(password)) throw this.failed(client);
+    if (!email || !password || hasNul(email) || hasNul(password)) throw invalidCredentials();
     const r = await this.db.transaction((tx) =>
       tx.query<{ hash: string | null; confirmed: boolean }>(
         'select encrypted_password as hash, email_confirmed_at is not null as confirmed from auth.users where email = $1',
@@ -310,7 +319,8 @@ export class AuthService {
     );
     const row = r.rows[0];
     // The hash is compared off the database queue.
-    if (!row || !(await this.passwords.verify(password, row.hash))) throw this.failed(client);
+    if (!row || !(await this.passwords.verify(password, row.hash))) throw invalidCredentials();
+    this.succeeded(client, mark);
     if (!row.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction(async (tx) => {
       const user = await this.signedIn(tx, email);

@@ -108,10 +108,13 @@ describe('failed password sign-ins', () => {
     try {
       const email = nextEmail();
       await clientFor(limited).auth.signUp({ email, password: PASSWORD });
+      // Sent all at once, as an attacker would: thirty are tried, the rest refused unread.
       const attempts = await Promise.all(
-        Array.from({ length: 30 }, () => clientFor(limited).auth.signInWithPassword({ email, password: 'wrong-password' })),
+        Array.from({ length: 40 }, () => clientFor(limited).auth.signInWithPassword({ email, password: 'wrong-password' })),
       );
-      expect(attempts.map((a) => a.error?.code)).toEqual(Array(30).fill('invalid_credentials'));
+      const codes = attempts.map((a) => a.error?.code);
+      expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(30);
+      expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(10);
       for (const password of ['wrong-password', PASSWORD]) {
         const over = await clientFor(limited).auth.signInWithPassword({ email, password });
         expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
@@ -120,6 +123,20 @@ describe('failed password sign-ins', () => {
       expect((await clientFor(limited).from('countries').select('id').limit(1)).error).toBeNull();
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('do not count once the sign-in succeeds', async () => {
+    const client = await createLocalBackend();
+    try {
+      const email = nextEmail();
+      await clientFor(client).auth.signUp({ email, password: PASSWORD });
+      for (let i = 0; i < 40; i++) {
+        const ok = await clientFor(client).auth.signInWithPassword({ email, password: PASSWORD });
+        expect(ok.error).toBeNull();
+      }
+    } finally {
+      await client.stop();
     }
   });
 
