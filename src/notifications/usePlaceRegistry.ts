@@ -18,16 +18,9 @@ export function usePlaceRegistry(items: readonly NotificationItem[]): PlaceRegis
   const noIds = ids.countryIds.length === 0 && ids.cityIds.length === 0;
 
   useEffect(() => {
+    // A list without ids draws with the empty registry (below) and touches neither cache nor backend.
+    if (noIds) return;
     let current = true;
-    if (noIds) {
-      // Drawn empty at once (below); the held registry follows, so a later list starts from empty.
-      void Promise.resolve().then(() => {
-        if (current) setRegistry(EMPTY_PLACE_REGISTRY);
-      });
-      return () => {
-        current = false;
-      };
-    }
     const { countryIds, cityIds } = ids;
     resolvePlacesForIds({ store: keyValueStore, backend }, countryIds, cityIds).then(
       (resolved) => {
