@@ -6,7 +6,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import Slider from '@react-native-community/slider';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createLocalBackend, type LocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
@@ -17,6 +16,9 @@ import { onNotificationsReload } from '../notifications/events';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
 import { AddRouteScreen } from './AddRouteScreen';
 import { MyRoutesScreen } from './MyRoutesScreen';
+
+// The renderer's element type, without a types package of react-test-renderer in the tree.
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 jest.setTimeout(60_000);
 
