@@ -58,3 +58,96 @@ test('at 1280 × 800 the language list and the sign-in form keep to a centred co
   await assertInColumn('the search field', page.getByRole('textbox', { name: TEXT.searchCountry }));
   assert.deepEqual(errors, []);
 });
+
+// Texts of the other languages' catalogues, as the user sees them.
+const LANGUAGES = [
+  {
+    code: 'ka',
+    label: 'ქართული',
+    password: 'პაროლი',
+    error: 'შეცდომა',
+    ok: 'კარგი',
+    invalidPhone: 'გთხოვთ, შეიყვანოთ სწორი ტელეფონის ნომერი',
+  },
+  {
+    code: 'ru',
+    label: 'Русский',
+    password: 'Пароль',
+    error: 'Ошибка',
+    ok: 'ОК',
+    invalidPhone: 'Введите корректный номер телефона',
+  },
+  {
+    code: 'tr',
+    label: 'Türkçe',
+    password: 'Şifre',
+    error: 'Hata',
+    ok: 'Tamam',
+    invalidPhone: 'Geçerli bir telefon numarası girin',
+  },
+];
+
+for (const language of LANGUAGES) {
+  test(`in ${language.label} the page is in "${language.code}"; Enter submits, the alert's button is "${language.ok}" and Escape closes it`, async (t) => {
+    const { page, errors } = await openApp(t);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+    await chooseLanguage(page, language.label);
+    const password = page.getByRole('textbox', { name: language.password });
+    await password.waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.evaluate(() => document.documentElement.lang), language.code);
+
+    // The phone field holds only "+": Enter in the password field submits and validation answers.
+    await password.fill('secret-123');
+    await password.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: language.error });
+    await dialog.getByText(language.invalidPhone, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    await dialog.getByRole('button', { name: language.ok, exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    assert.deepEqual(errors, []);
+  });
+}
+
+test('Turkish labels upper-case with the dotted capital İ', async (t) => {
+  const { page } = await openApp(t);
+  const shot = screenshots(t, page);
+  await chooseLanguage(page, 'Türkçe');
+  const label = page.getByText('Şifre', { exact: true });
+  await label.waitFor({ timeout: UI_TIMEOUT });
+  await shot('sign-in-tr');
+  // innerText is the text as drawn, after the style's upper-casing.
+  assert.equal(await label.evaluate((el) => el.innerText), 'ŞİFRE');
+  const mode = page.getByRole('tab', { name: 'Giriş', exact: true });
+  assert.equal(await mode.evaluate((el) => el.innerText.trim()), 'GİRİŞ');
+});
+
+test('a field reached with the keyboard shows the box focused, without the browser rectangle', async (t) => {
+  const { page } = await openApp(t);
+  const shot = screenshots(t, page);
+  await chooseLanguage(page, 'English');
+  await waitForSignInScreen(page);
+  const phone = page.getByRole('textbox', { name: TEXT.phone });
+  const styleOf = () =>
+    phone.evaluate((input) => {
+      const box = getComputedStyle(input.parentElement);
+      return {
+        inputOutline: getComputedStyle(input).outlineStyle,
+        boxBorder: box.borderTopColor,
+        boxOutline: box.outlineStyle,
+      };
+    });
+  const idle = await styleOf();
+  // Tab moves through the mode switch to the phone field.
+  for (let i = 0; i < 10 && !(await phone.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  assert.ok(
+    await phone.evaluate((el) => el === document.activeElement),
+    'Tab never reached the field',
+  );
+  const focused = await styleOf();
+  await shot('phone-focused');
+  assert.equal(focused.inputOutline, 'none');
+  assert.notEqual(focused.boxBorder, idle.boxBorder, 'the focused box looks as before');
+  assert.equal(focused.boxBorder, 'rgb(29, 78, 216)');
+  assert.equal(focused.boxOutline, 'solid');
+});

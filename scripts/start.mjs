@@ -1,13 +1,22 @@
 // npm start: the local backend (127.0.0.1:54321, data in .data/, demo accounts) and then the web
-// app configured for it. Ctrl-C stops both.
+// app configured for it, with the address to open and the demo sign-ins printed when it is up.
+// Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = 'KARVON_BACKEND_READY ';
 const START_TIMEOUT_MS = 120_000;
+const WEB_PORT = 8081;
+const WEB_URL = `http://localhost:${WEB_PORT}`;
+// The demo accounts of local-backend/demo.ts, as the sign-in field takes them.
+const DEMO_DRIVER = '+995555000001';
+const DEMO_SHIPPER = '+995555000002';
+const DEMO_PASSWORD_FILE = path.join('.data', 'demo-password');
 
 const children = new Set();
 let stopping = false;
@@ -71,10 +80,54 @@ function startBackend() {
   });
 }
 
+/**
+ * The demo accounts' password and where it comes from. The backend seeded them with the kept
+ * random one when it made .data/, or with DEMO_PASSWORD (environment, then .env) when that was set.
+ */
+function demoPassword() {
+  const file = path.join(root, DEMO_PASSWORD_FILE);
+  if (existsSync(file))
+    return { password: readFileSync(file, 'utf8').trim(), from: DEMO_PASSWORD_FILE };
+  const envFile = path.join(root, '.env');
+  const fromEnv =
+    process.env.DEMO_PASSWORD?.trim() ||
+    (existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')).DEMO_PASSWORD?.trim() : '');
+  return fromEnv ? { password: fromEnv, from: 'DEMO_PASSWORD' } : null;
+}
+
+function printWelcome() {
+  const demo = demoPassword();
+  const lines = [
+    `Karvon runs at ${WEB_URL}`,
+    `  demo driver:  ${DEMO_DRIVER}`,
+    `  demo shipper: ${DEMO_SHIPPER}`,
+    demo
+      ? `  password:     ${demo.password}  (${demo.from})`
+      : `  password:     see ${DEMO_PASSWORD_FILE}`,
+  ];
+  process.stderr.write(`\n${lines.map((line) => `[start] ${line}`).join('\n')}\n\n`);
+}
+
+/** Prints the welcome once the web server answers (Expo's own lines come first). */
+async function welcomeWhenUp(web) {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline && web.exitCode === null && !stopping) {
+    try {
+      await fetch(WEB_URL, { signal: AbortSignal.timeout(2000) });
+      printWelcome();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 try {
   const { backend, info } = await startBackend();
   process.stderr.write(`[start] backend at ${info.url}; starting the web app\n`);
-  const web = run(path.join(root, 'node_modules', '.bin', 'expo'), ['start', '--web'], {
+  printWelcome();
+  const expoArgs = ['start', '--web', '--port', String(WEB_PORT)];
+  const web = run(path.join(root, 'node_modules', '.bin', 'expo'), expoArgs, {
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -84,6 +137,7 @@ try {
     },
   });
   web.once('exit', (code) => void stopAll(code ?? 0));
+  void welcomeWhenUp(web);
   backend.once('exit', (code) => {
     if (stopping) return;
     process.stderr.write(`[start] the local backend stopped (${code}); stopping the web app\n`);

@@ -60,7 +60,10 @@ async function accountRegisteredElsewhere(): Promise<{ digits: string; local: st
   const elsewhere = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
-  const { error } = await elsewhere.auth.signUp({ email: `${digits}@karvon.app`, password: PASSWORD });
+  const { error } = await elsewhere.auth.signUp({
+    email: `${digits}@karvon.app`,
+    password: PASSWORD,
+  });
   expect(error).toBeNull();
   return { digits, local };
 }
@@ -204,6 +207,15 @@ describe('validation', () => {
     expect(authCalls()).toHaveLength(0);
   });
 
+  it('Enter in the password field submits the form', async () => {
+    const { platform } = await renderLogin();
+    fireEvent.changeText(byLabel('Password'), '12345');
+    fireEvent(byLabel('Password'), 'submitEditing');
+    expect(platform.alerts.calls.map((a) => a.message)).toEqual([
+      'Please enter a valid phone number',
+    ]);
+  });
+
   it('a valid form while offline gives the network alert and makes no backend call', async () => {
     const { platform } = await renderLogin();
     await countriesLoaded();
@@ -246,6 +258,75 @@ describe('validation', () => {
     press('button', 'Already have an account? Sign in');
     fireEvent.changeText(byLabel('Phone number'), '+995500000000');
     expect(screen.queryByTestId('login-phone-flag')).toBeNull();
+  });
+});
+
+describe('dial countries that could not be read at first', () => {
+  /**
+   * Fails the countries read while `down` is set, as a gateway answers for an unreachable backend
+   * (a refused connection ends the same way, after the client's retries of several seconds).
+   */
+  function countriesUnreachable() {
+    const state = { down: true, reads: 0 };
+    fetchSpy.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('/rest/v1/countries')) {
+        state.reads += 1;
+        if (state.down)
+          return new Response(JSON.stringify({ message: 'Bad Gateway' }), {
+            status: 502,
+            headers: { 'Content-Type': 'application/json' },
+          });
+      }
+      return originalFetch(input, init);
+    });
+    return state;
+  }
+  const networkText = 'No internet connection. Check your network and try again.';
+
+  it('opening the picker reads them again; registration then goes on', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const backendState = countriesUnreachable();
+    const { platform } = await renderLogin({ deviceId: 'countries-late' });
+    await openRegistration();
+    expect(screen.getByText(networkText)).toBeTruthy();
+
+    backendState.down = false;
+    press('button', 'Select country');
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Georgia +995' }) !== null).toBe(true),
+    );
+    expect(backendState.reads).toBe(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Georgia +995' }));
+    expect(screen.queryByText(networkText)).toBeNull();
+
+    const local = nextLocalNumber();
+    fillRegistration({ name: 'Nino', local, password: PASSWORD });
+    submit();
+    await waitFor(() => expect(probe()).toHaveTextContent(`session:995${local.slice(1)}:driver`));
+    expect(platform.alerts.calls).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('the connection coming back reads them again, with Georgia chosen', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const platform = createMemoryPlatform();
+    act(() => platform.network.setState({ isConnected: false }));
+    const backendState = countriesUnreachable();
+    await renderLogin({ platform });
+    await openRegistration();
+    expect(screen.getByText(networkText)).toBeTruthy();
+
+    backendState.down = false;
+    act(() => platform.network.setState({ isConnected: true }));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Select country: +995' }) !== null).toBe(true),
+    );
+    expect(screen.queryByText(networkText)).toBeNull();
+    // Once read, the list is not read again at the next reconnection.
+    act(() => platform.network.setState({ isConnected: false }));
+    act(() => platform.network.setState({ isConnected: true }));
+    expect(backendState.reads).toBe(2);
+    warn.mockRestore();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../core/services';
@@ -44,7 +44,7 @@ import { formatLoginPhoneInput, normalizePhoneDigits } from './phone';
 export function LoginScreen() {
   const t = useT();
   const { backend, alerts } = useServices();
-  const { isOffline } = useConnectivity();
+  const { isOffline, onBackOnline } = useConnectivity();
   const { signInWithPassword, signUpWithPassword } = useAuth();
 
   const [form, setForm] = useState<LoginFormState>(INITIAL_LOGIN_FORM);
@@ -58,27 +58,61 @@ export function LoginScreen() {
   const update = (patch: Partial<LoginFormState>) =>
     setForm((current) => ({ ...current, ...patch }));
 
+  const mounted = useRef(true);
   useEffect(() => {
-    let active = true;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const countriesEmpty = useRef(true);
+  const countriesInFlight = useRef(false);
+
+  // Also run again after a failed read (the list stays empty then), so that registration does not
+  // stay without a country once the backend can be reached.
+  const loadCountries = useCallback(() => {
+    if (countriesInFlight.current) return;
+    countriesInFlight.current = true;
+    setCountriesLoading(true);
     fetchDialCountries(backend).then(
       (list) => {
-        if (!active) return;
+        countriesInFlight.current = false;
+        if (!mounted.current) return;
+        countriesEmpty.current = list.length === 0;
         setCountryList(list);
-        update({ selectedCountry: findCountryByIso(list, DEFAULT_COUNTRY_ISO) ?? list[0] ?? null });
+        // A country the user has already chosen stays.
+        setForm((current) =>
+          current.selectedCountry
+            ? current
+            : {
+                ...current,
+                selectedCountry: findCountryByIso(list, DEFAULT_COUNTRY_ISO) ?? list[0] ?? null,
+              },
+        );
         setCountriesLoading(false);
       },
       (error: unknown) => {
-        if (!active) return;
+        countriesInFlight.current = false;
+        if (!mounted.current) return;
         console.warn('[Login] could not load the dial-code countries', error);
-        setCountryList([]);
-        update({ selectedCountry: null });
         setCountriesLoading(false);
       },
     );
-    return () => {
-      active = false;
-    };
   }, [backend]);
+
+  useEffect(() => loadCountries(), [loadCountries]);
+  useEffect(
+    () =>
+      onBackOnline(() => {
+        if (countriesEmpty.current) loadCountries();
+      }),
+    [onBackOnline, loadCountries],
+  );
+
+  const openPicker = () => {
+    setPickerVisible(true);
+    if (countriesEmpty.current) loadCountries();
+  };
 
   const { mode, selectedCountry } = form;
   const signInDigits = normalizePhoneDigits(form.signInPhone);
@@ -178,7 +212,7 @@ export function LoginScreen() {
                     testID="login-country"
                     accessibilityRole="button"
                     accessibilityLabel={`${t('auth.selectCountry')}: +${selectedCountry.dial_code}`}
-                    onPress={() => setPickerVisible(true)}
+                    onPress={openPicker}
                     style={styles.countryButton}
                   >
                     <Text style={styles.flag}>{isoToFlag(selectedCountry.iso_code)}</Text>
@@ -202,7 +236,20 @@ export function LoginScreen() {
                 <Text style={styles.hint}>{t('auth.whatsappHint')}</Text>
               </View>
             ) : (
-              <Text style={styles.networkText}>{t('auth.errorNetwork')}</Text>
+              <View style={styles.group}>
+                <Text style={styles.networkText}>{t('auth.errorNetwork')}</Text>
+                {/* The way forward: opening the picker reads the list again. */}
+                <Pressable
+                  testID="login-country"
+                  accessibilityRole="button"
+                  accessibilityLabel={t('auth.selectCountry')}
+                  onPress={openPicker}
+                  style={[styles.countryButton, styles.countryRetry]}
+                >
+                  <Text style={styles.dialCode}>{t('auth.selectCountry')}</Text>
+                  <Icon name="chevron-down" size={16} color={colors.textMuted} />
+                </Pressable>
+              </View>
             )
           ) : (
             <Input
@@ -237,6 +284,9 @@ export function LoginScreen() {
             autoCorrect={false}
             autoComplete={registering ? 'new-password' : 'password'}
             textContentType={registering ? 'newPassword' : 'password'}
+            // Enter (the keyboard's "go") submits the form.
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
             leftAdornment={<Icon name="lock-closed-outline" color={colors.textMuted} />}
           />
 
@@ -299,6 +349,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.card,
     backgroundColor: colors.surface,
   },
+  countryRetry: { alignSelf: 'center' },
   localPhone: { flex: 1 },
   flag: { fontSize: fontSize.lg },
   dialCode: { fontSize: fontSize.md, fontWeight: fontWeight.semibold, color: colors.text },

@@ -1,24 +1,25 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createAlertQueue } from './alertQueue';
-import type { Alerts } from './types';
+import { createAlertQueue, dismissButtonIndex } from './alertQueue';
+import type { AlertHostProps, Alerts } from './types';
 
 // react-native-web's Alert.alert does nothing, so the web build shows alerts in its own dialog.
 export const alerts = createAlertQueue() satisfies Alerts;
 
 /** Shows the queued alerts; render it once near the root. */
-export function AlertHost() {
+export function AlertHost({ defaultButtonText }: AlertHostProps) {
   const current = useSyncExternalStore(alerts.subscribe, alerts.current, alerts.current);
   if (!current) return null;
-  const cancelIndex = current.buttons.findIndex((b) => b.style === 'cancel');
+  const dismissIndex = dismissButtonIndex(current);
+  const label = (text: string) => (current.defaultButton && defaultButtonText) || text;
   return (
     <Modal
       transparent
       visible
       animationType="none"
-      // Escape counts as the cancel button, when there is one.
-      onRequestClose={() => cancelIndex >= 0 && alerts.press(current.id, cancelIndex)}
+      // Escape presses the cancel button, or the only one.
+      onRequestClose={() => dismissIndex !== null && alerts.press(current.id, dismissIndex)}
     >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-label={current.title} style={styles.dialog}>
@@ -31,14 +32,14 @@ export function AlertHost() {
               <Pressable
                 key={`${index}:${button.text}`}
                 role="button"
-                aria-label={button.text}
+                aria-label={label(button.text)}
                 onPress={() => alerts.press(current.id, index)}
                 style={styles.button}
               >
                 <Text
                   style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}
                 >
-                  {button.text}
+                  {label(button.text)}
                 </Text>
               </Pressable>
             ))}

@@ -12,6 +12,7 @@ import type { PlatformServices } from './types';
 import { updates } from './updates';
 
 export { AlertHost } from './alerts';
+export { setDocumentLanguage } from './documentLanguage';
 export * from './types';
 
 export const platformServices: PlatformServices = {

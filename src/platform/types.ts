@@ -95,6 +95,11 @@ export interface Alerts {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
 }
 
+export interface AlertHostProps {
+  /** The label of the button of an alert given none (`common.ok` of the interface language). */
+  defaultButtonText?: string;
+}
+
 /** Everything the app takes from the device, wired in one place. */
 export interface PlatformServices {
   keyValueStore: KeyValueStore;

@@ -7,9 +7,10 @@ import { AuthProvider } from '../account/AuthProvider';
 import { ConnectivityProvider } from '../connectivity/ConnectivityProvider';
 import { OfflineBanner } from '../connectivity/OfflineBanner';
 import { initI18n } from '../i18n';
-import { AlertHost } from '../platform/alerts';
 import { ICON_FONTS } from '../ui/iconFonts';
 import { BootScreen } from './BootScreen';
+import { DocumentLanguage } from './DocumentLanguage';
+import { LocalizedAlertHost } from './LocalizedAlertHost';
 import { RootNavigator } from './navigation';
 import { PushSetup } from './PushSetup';
 import { ServicesProvider, type AppServices } from '../core/services';
@@ -80,7 +81,8 @@ export function AppRoot({ services }: { services: AppServices }) {
             </AuthProvider>
           </ConnectivityProvider>
         )}
-        <AlertHost />
+        <LocalizedAlertHost />
+        <DocumentLanguage />
       </SafeAreaProvider>
     </ServicesProvider>
   );

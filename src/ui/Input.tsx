@@ -1,5 +1,15 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, fontSize, fontWeight, radius, spacing } from './theme';
 
@@ -10,16 +20,35 @@ export interface InputProps extends Omit<TextInputProps, 'style'> {
   style?: StyleProp<TextStyle>;
 }
 
-export function Input({ label, leftAdornment, style, accessibilityLabel, multiline, ...field }: InputProps) {
+export function Input({
+  label,
+  leftAdornment,
+  style,
+  accessibilityLabel,
+  multiline,
+  onFocus,
+  onBlur,
+  ...field
+}: InputProps) {
+  // Only how the box is drawn: the entered text stays with the screen.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrap}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
-      <View style={[styles.box, multiline && styles.boxMultiline]}>
+      <View style={[styles.box, multiline && styles.boxMultiline, focused && styles.boxFocused]}>
         {leftAdornment}
         <TextInput
           accessibilityLabel={accessibilityLabel ?? label ?? field.placeholder}
           placeholderTextColor={colors.textSubtle}
           multiline={multiline}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
           {...field}
           style={[styles.field, multiline && styles.fieldMultiline, style]}
         />
@@ -27,6 +56,13 @@ export function Input({ label, leftAdornment, style, accessibilityLabel, multili
     </View>
   );
 }
+
+// The browser's focus rectangle would be drawn inside the rounded box; the box shows focus instead.
+const noBrowserOutline = { outlineStyle: 'none' } as unknown as TextStyle;
+const focusRing: ViewStyle =
+  Platform.OS === 'web'
+    ? { outlineColor: colors.surfaceContainerHigh, outlineStyle: 'solid', outlineWidth: 3 }
+    : {};
 
 const styles = StyleSheet.create({
   wrap: { gap: spacing.xs },
@@ -48,7 +84,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     gap: spacing.sm,
   },
+  boxFocused: { borderColor: colors.primary, ...focusRing },
   boxMultiline: { alignItems: 'flex-start', paddingVertical: spacing.sm },
-  field: { flex: 1, minHeight: 46, fontSize: fontSize.md, color: colors.text, paddingVertical: 0 },
+  field: {
+    flex: 1,
+    minHeight: 46,
+    fontSize: fontSize.md,
+    color: colors.text,
+    paddingVertical: 0,
+    ...(Platform.OS === 'web' ? noBrowserOutline : null),
+  },
   fieldMultiline: { minHeight: 80, textAlignVertical: 'top' },
 });
