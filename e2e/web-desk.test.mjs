@@ -102,6 +102,14 @@ for (const language of LANGUAGES) {
     const dialog = page.getByRole('alertdialog', { name: language.error });
     await dialog.getByText(language.invalidPhone, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
     await dialog.getByRole('button', { name: language.ok, exact: true }).waitFor();
+    // The dialog takes the keyboard focus once it is set up; Escape is for it from then on.
+    await page.waitForFunction(
+      () => document.activeElement?.closest('[role="alertdialog"]'),
+      null,
+      {
+        timeout: UI_TIMEOUT,
+      },
+    );
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
     assert.deepEqual(errors, []);
