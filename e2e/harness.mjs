@@ -33,9 +33,9 @@ const fileName = (text) => text.replace(/[^\w.-]+/g, '_').slice(0, 120);
  */
 export async function openApp(
   t,
-  { path: route = '/', viewport = { width: 412, height: 892 } } = {},
+  { path: route = '/', viewport = { width: 412, height: 892 }, hasTouch = false } = {},
 ) {
-  const context = await (await browser()).newContext({ viewport, locale: 'en-US' });
+  const context = await (await browser()).newContext({ viewport, locale: 'en-US', hasTouch });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));

@@ -73,7 +73,13 @@ async function account(role) {
     token: session.access_token,
     method: 'POST',
     prefer: 'return=representation',
-    body: { auth_user_id: session.user.id, phone_number: digits, full_name: `${role} ${digits}`, preferred_language: 'en', role },
+    body: {
+      auth_user_id: session.user.id,
+      phone_number: digits,
+      full_name: `${role} ${digits}`,
+      preferred_language: 'en',
+      role,
+    },
   });
   return { digits, token: session.access_token, id: row.id };
 }
@@ -86,7 +92,10 @@ async function place(table, filter) {
 
 test('a driver works through his inbox: log matches and a push, archive by dragging, restore, delete, clear, WhatsApp', async (t) => {
   assert.ok(backend, 'the browser tests run against the local backend');
-  const [georgia, turkey] = [await place('countries', 'iso_code=eq.GE'), await place('countries', 'iso_code=eq.TR')];
+  const [georgia, turkey] = [
+    await place('countries', 'iso_code=eq.GE'),
+    await place('countries', 'iso_code=eq.TR'),
+  ];
   const tbilisi = await place('cities', `country_id=eq.${georgia.id}&name_en=eq.Tbilisi`);
   const istanbul = await place('cities', `country_id=eq.${turkey.id}&name_en=eq.Istanbul`);
   const batumi = await place('cities', `country_id=eq.${georgia.id}&name_en=eq.Batumi`);
@@ -141,7 +150,8 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
   );
   assert.ok(logRows.every(Boolean), `both postings match the route: ${JSON.stringify(logged)}`);
 
-  const { page, context, errors } = await openApp(t);
+  // A touch screen as well as a mouse: one card is swiped with a finger.
+  const { page, context, errors } = await openApp(t, { hasTouch: true });
   const shot = screenshots(t, page);
   // The link the app opens, as given to window.open (the browser would re-encode it when loading).
   await context.addInitScript(() => {
@@ -152,7 +162,9 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
       return open(url, ...rest);
     };
   });
-  await context.route(/^https:\/\/wa\.me\//, (route) => route.fulfill({ status: 200, body: 'chat' }));
+  await context.route(/^https:\/\/wa\.me\//, (route) =>
+    route.fulfill({ status: 200, body: 'chat' }),
+  );
   await page.reload();
 
   await chooseLanguage(page, 'English');
@@ -166,7 +178,7 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
 
   // A push that reaches only this device: the web build's token is on the account once registered.
   let token = null;
-  for (const end = Date.now() + UI_TIMEOUT; !token && Date.now() < end; ) {
+  for (const end = Date.now() + UI_TIMEOUT; !token && Date.now() < end;) {
     [{ fcm_token: token }] = await rest(`/rest/v1/drivers?select=fcm_token&id=eq.${driver.id}`);
     if (!token) await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -174,11 +186,19 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
   const sent = await (
     await fetch(new URL('/dev/push/send', backend.url), {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+      },
       body: JSON.stringify({
         token,
         message: {
-          data: { type: 'match', cargo: 'Watermelon', weight: '12 t', contact_phone: '995555777888' },
+          data: {
+            type: 'match',
+            cargo: 'Watermelon',
+            weight: '12 t',
+            contact_phone: '995555777888',
+          },
           notification: { title: 'Poti → Mersin', body: 'Watermelon 12 t' },
         },
       }),
@@ -193,7 +213,11 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
   await remote(0).getByText(tbilisi.name_ru, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await remote(1).getByText(batumi.name_ru, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   assert.equal(await remote(0).getByText(istanbul.name_ru, { exact: true }).count(), 1);
-  assert.equal(await remote(0).getByText('Сено', { exact: true }).count(), 1, 'the cargo term in Russian');
+  assert.equal(
+    await remote(0).getByText('Сено', { exact: true }).count(),
+    1,
+    'the cargo term in Russian',
+  );
   assert.equal(await remote(0).getByText('05.03.2026', { exact: true }).count(), 1);
   assert.equal(await pushCard.getByText('Poti', { exact: true }).count(), 1);
   assert.equal(await pushCard.getByText('Арбуз', { exact: true }).count(), 1);
@@ -219,7 +243,9 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
   const pushBox = await pushCard.boundingBox();
   await page.mouse.move(pushBox.x + pushBox.width - 20, pushBox.y + pushBox.height / 2);
   await page.mouse.down();
-  await page.mouse.move(pushBox.x + pushBox.width - 80, pushBox.y + pushBox.height / 2, { steps: 5 });
+  await page.mouse.move(pushBox.x + pushBox.width - 80, pushBox.y + pushBox.height / 2, {
+    steps: 5,
+  });
   await page.mouse.up();
   await page.waitForTimeout(500);
   assert.equal(await cards.count(), logged.length);
@@ -234,15 +260,26 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
   await page.getByRole('tab', { name: RU.viewActive }).click();
   await remote(0).waitFor({ timeout: UI_TIMEOUT });
 
-  // Archive two again (the Batumi load and the push), delete one, clear the rest.
-  for (const card of [remote(1), pushCard]) {
-    const b = await card.boundingBox();
-    await page.mouse.move(b.x + b.width - 20, b.y + b.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(b.x + b.width - 160, b.y + b.height / 2, { steps: 8 });
-    await page.mouse.up();
-    await card.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
-  }
+  // Archive two again, the Batumi load with the mouse and the push with a finger; then delete one
+  // and clear the rest.
+  const b = await remote(1).boundingBox();
+  await page.mouse.move(b.x + b.width - 20, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width - 160, b.y + b.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await remote(1).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+
+  const finger = await context.newCDPSession(page);
+  const p = await pushCard.boundingBox();
+  const touch = (type, x) =>
+    finger.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: p.y + p.height / 2 }],
+    });
+  await touch('touchStart', p.x + p.width - 20);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', p.x + p.width - 20 - step * 18);
+  await touch('touchEnd');
+  await pushCard.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
   await page.getByRole('tab', { name: RU.viewArchive }).click();
   await remote(1).waitFor({ timeout: UI_TIMEOUT });
   await remote(1).getByRole('button', { name: RU.delete }).click();
