@@ -7,7 +7,12 @@ import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Icon } from '../ui/Icon';
 import { colors, fontSize, fontWeight, spacing, WHITE } from '../ui/theme';
-import { formatLoadDate, formatRelativeReceived, translateCargo, vehicleBadge } from './displayRules';
+import {
+  formatLoadDate,
+  formatRelativeReceived,
+  translateCargo,
+  vehicleBadge,
+} from './displayRules';
 import type { NotificationItem } from './notificationItem';
 import { getNotificationRouteLabels, type PlaceRegistry } from './placeNames';
 
@@ -28,7 +33,12 @@ export interface NotificationCardProps {
   activeActions?: ReactNode;
 }
 
-function CardRoute({ item, registry, language, t }: Pick<NotificationCardProps, 'item' | 'registry' | 'language' | 't'>) {
+function CardRoute({
+  item,
+  registry,
+  language,
+  t,
+}: Pick<NotificationCardProps, 'item' | 'registry' | 'language' | 't'>) {
   const { origin, destination } = getNotificationRouteLabels(item, registry, language, t);
   const unknown = t('routes.unknown');
   if (origin === unknown && destination === unknown && (item.push_title || item.push_body)) {
@@ -48,12 +58,22 @@ function CardRoute({ item, registry, language, t }: Pick<NotificationCardProps, 
   );
 }
 
-function CardDetails({ item, language, t }: Pick<NotificationCardProps, 'item' | 'language' | 't'>) {
+function CardDetails({
+  item,
+  language,
+  t,
+}: Pick<NotificationCardProps, 'item' | 'language' | 't'>) {
   const columns = [
     { key: 'cargo', label: t('notifications.cargoField'), value: translateCargo(item.cargo, t) },
     { key: 'weight', label: t('notifications.weightField'), value: item.weight || null },
-    { key: 'loadDate', label: t('notifications.loadDateField'), value: formatLoadDate(item.load_date, language) },
-  ].filter((column): column is { key: string; label: string; value: string } => column.value !== null);
+    {
+      key: 'loadDate',
+      label: t('notifications.loadDateField'),
+      value: formatLoadDate(item.load_date, language),
+    },
+  ].filter(
+    (column): column is { key: string; label: string; value: string } => column.value !== null,
+  );
   if (columns.length === 0) return null;
   return (
     <View style={styles.details}>

@@ -6,7 +6,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Pressable, Text } from 'react-native';
 
-import { adminFor, createAccount, createLocalBackend, type Account, type Backend } from '../../supabase/tests/support';
+import {
+  adminFor,
+  createAccount,
+  createLocalBackend,
+  type Account,
+  type Backend,
+} from '../../supabase/tests/support';
 import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
@@ -31,10 +37,16 @@ const PASSWORD = 'secret12';
 beforeAll(async () => {
   backend = await createLocalBackend();
   admin = adminFor(backend);
-  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['GE', 'TR']);
+  const countries = await admin
+    .from('countries')
+    .select('id, iso_code')
+    .in('iso_code', ['GE', 'TR']);
   geo.ge = countries.data!.find((c) => c.iso_code === 'GE')!.id;
   geo.tr = countries.data!.find((c) => c.iso_code === 'TR')!.id;
-  const cities = await admin.from('cities').select('id, name_en, name_ru').in('name_en', ['Tbilisi', 'Istanbul']);
+  const cities = await admin
+    .from('cities')
+    .select('id, name_en, name_ru')
+    .in('name_en', ['Tbilisi', 'Istanbul']);
   const city = (name: string) => cities.data!.find((c) => c.name_en === name)!;
   geo.tbilisi = city('Tbilisi').id;
   geo.istanbul = city('Istanbul').id;
@@ -47,7 +59,10 @@ afterAll(() => backend?.stop());
 
 // A new route is matched against recent postings too: each test starts without any.
 afterEach(async () => {
-  const { error } = await adminFor(backend).from('requests').delete().eq('shipper_id', shipper.driverId);
+  const { error } = await adminFor(backend)
+    .from('requests')
+    .delete()
+    .eq('shipper_id', shipper.driverId);
   if (error) throw new Error(error.message);
 });
 
@@ -76,9 +91,14 @@ interface Phone {
 }
 
 /** A phone signed in as a new driver whose route Georgia → Turkey matches the shipper's postings. */
-async function driverPhone(inbox: NotificationItem[] = [], archived: string[] = []): Promise<Phone> {
+async function driverPhone(
+  inbox: NotificationItem[] = [],
+  archived: string[] = [],
+): Promise<Phone> {
   counter += 1;
-  const device = makeTestDevice(backend, `inbox-${counter}`, undefined, { whatsappChatBase: CHAT_BASE });
+  const device = makeTestDevice(backend, `inbox-${counter}`, undefined, {
+    whatsappChatBase: CHAT_BASE,
+  });
   devices.push(device);
   const digits = `9955${String(72000000 + counter)}`;
   const { data, error } = await device.services.backend.auth.signUp({
@@ -88,7 +108,13 @@ async function driverPhone(inbox: NotificationItem[] = [], archived: string[] = 
   if (error || !data.user) throw new Error(error?.message ?? 'no user');
   const row = await device.services.backend
     .from('drivers')
-    .insert({ auth_user_id: data.user.id, phone_number: digits, full_name: 'Levan', preferred_language: 'en', role: 'driver' })
+    .insert({
+      auth_user_id: data.user.id,
+      phone_number: digits,
+      full_name: 'Levan',
+      preferred_language: 'en',
+      role: 'driver',
+    })
     .select('id')
     .single();
   if (row.error) throw new Error(row.error.message);
@@ -174,7 +200,11 @@ function Elsewhere() {
 function RefreshAccount() {
   const { refreshDriver } = useAuth();
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="refresh account" onPress={() => void refreshDriver()}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="refresh account"
+      onPress={() => void refreshDriver()}
+    >
       <Text>refresh account</Text>
     </Pressable>
   );
@@ -188,7 +218,11 @@ function renderInbox(phone: Phone) {
           <RefreshAccount />
           <NavigationContainer>
             <Tabs.Navigator screenOptions={{ headerShown: false }}>
-              <Tabs.Screen name="NotificationsTab" component={NotificationsScreen} options={{ title: 'Inbox' }} />
+              <Tabs.Screen
+                name="NotificationsTab"
+                component={NotificationsScreen}
+                options={{ title: 'Inbox' }}
+              />
               <Tabs.Screen name="Elsewhere" component={Elsewhere} />
             </Tabs.Navigator>
           </NavigationContainer>
@@ -204,7 +238,8 @@ const until = (condition: () => boolean, timeout = 15_000) =>
   waitFor(() => expect(condition()).toBe(true), { timeout });
 const card = (id: string) => screen.queryByTestId(`notification-${id}`);
 const shown = (id: string) => card(id) !== null;
-const loaded = () => screen.queryByTestId('notifications-loading') === null && screen.queryByRole('header') !== null;
+const loaded = () =>
+  screen.queryByTestId('notifications-loading') === null && screen.queryByRole('header') !== null;
 const cardIds = () =>
   screen
     .queryAllByTestId(/^notification-/)
@@ -213,16 +248,24 @@ const selectView = (name: 'New' | 'Archive') => fireEvent.press(screen.getByRole
 const pressIn = (id: string, name: string) =>
   fireEvent.press(within(screen.getByTestId(`notification-${id}`)).getByRole('button', { name }));
 const stored = async (phone: Phone, key: string): Promise<string[]> =>
-  (JSON.parse((await phone.device.platform.keyValueStore.getItem(key)) ?? '[]') as (string | { id: string })[]).map(
-    (entry) => (typeof entry === 'string' ? entry : entry.id),
-  );
+  (
+    JSON.parse((await phone.device.platform.keyValueStore.getItem(key)) ?? '[]') as (
+      string | { id: string }
+    )[]
+  ).map((entry) => (typeof entry === 'string' ? entry : entry.id));
 
 describe('what the inbox lists', () => {
   it('shows log matches and push-only items in the interface language, the inbox form winning', async () => {
     const phone = await driverPhone();
     const plain = await postMatch(phone);
     const twice = await postMatch(phone);
-    const inboxForm = item(twice, { legacy_origin: undefined, legacy_destination: undefined, origin_city_id: geo.tbilisi, destination_city_id: geo.istanbul, cargo: ' hay ' });
+    const inboxForm = item(twice, {
+      legacy_origin: undefined,
+      legacy_destination: undefined,
+      origin_city_id: geo.tbilisi,
+      destination_city_id: geo.istanbul,
+      cargo: ' hay ',
+    });
     delete inboxForm.legacy_origin;
     delete inboxForm.legacy_destination;
     const pushOnly = item('push-1767000000000', {
@@ -230,7 +273,10 @@ describe('what the inbox lists', () => {
       weight: '12 t',
       posted_at: new Date(Date.now() - 2 * 3600_000 - 60_000).toISOString(),
     });
-    await phone.device.platform.keyValueStore.setItem(LOCAL_NOTIFICATIONS_KEY, JSON.stringify([inboxForm, pushOnly]));
+    await phone.device.platform.keyValueStore.setItem(
+      LOCAL_NOTIFICATIONS_KEY,
+      JSON.stringify([inboxForm, pushOnly]),
+    );
     await act(() => changeLanguage('ru', phone.device.platform.keyValueStore));
 
     renderInbox(phone);
@@ -261,7 +307,12 @@ describe('what the inbox lists', () => {
 
   it('purges stale "remote-" and "remote-req-" items with their archive marks and keeps "push-" ones', async () => {
     const phone = await driverPhone(
-      [item('remote-999999999'), item('remote-req-6f1c1111-0000-4000-8000-000000000000'), item('push-1'), item('push-2')],
+      [
+        item('remote-999999999'),
+        item('remote-req-6f1c1111-0000-4000-8000-000000000000'),
+        item('push-1'),
+        item('push-2'),
+      ],
       ['remote-999999999', 'push-1'],
     );
     renderInbox(phone);
@@ -274,7 +325,11 @@ describe('what the inbox lists', () => {
   });
 
   it('draws "?" for places nobody knows, and the push text when that is all there is', async () => {
-    const bare = item('push-10', { legacy_origin: undefined, legacy_destination: undefined, origin_country_id: 2_000_000_000 });
+    const bare = item('push-10', {
+      legacy_origin: undefined,
+      legacy_destination: undefined,
+      origin_country_id: 2_000_000_000,
+    });
     const titled = item('push-11', { push_title: 'Kutaisi - Ankara', push_body: '20 t tent' });
     for (const it of [bare, titled]) {
       delete it.legacy_origin;
@@ -349,13 +404,18 @@ describe('reloading', () => {
 
     const ingested = await act(() =>
       phone.device.services.pushService.handleIncomingMessage(
-        { data: { type: 'match' }, notification: { title: 'Zugdidi → Samsun', body: 'Watermelon 20 t' } },
+        {
+          data: { type: 'match' },
+          notification: { title: 'Zugdidi → Samsun', body: 'Watermelon 20 t' },
+        },
         false,
       ),
     );
     await until(() => ingested !== null && shown(ingested.id));
     expect(screen.getByRole('tab', { name: 'New' }).props.accessibilityState.selected).toBe(true);
-    expect(within(screen.getByTestId(`notification-${ingested!.id}`)).getByText('Zugdidi')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`notification-${ingested!.id}`)).getByText('Zugdidi'),
+    ).toBeTruthy();
   });
 });
 
@@ -374,7 +434,11 @@ describe('archive, restore and delete', () => {
 
     selectView('Archive');
     expect(cardIds()).toEqual([match, 'push-old']);
-    expect(within(screen.getByTestId(`notification-${match}`)).queryByRole('button', { name: 'WhatsApp' })).toBeNull();
+    expect(
+      within(screen.getByTestId(`notification-${match}`)).queryByRole('button', {
+        name: 'WhatsApp',
+      }),
+    ).toBeNull();
 
     pressIn('push-old', 'Restore');
     await until(() => !shown('push-old'));
@@ -390,10 +454,10 @@ describe('archive, restore and delete', () => {
   });
 
   it('deletes a logged match on the server, and a push-only item without any backend call', async () => {
-    const phone = await driverPhone([item('push-1'), item('remote-req-6f1c1111-0000-4000-8000-000000000000')], [
-      'push-1',
-      'remote-req-6f1c1111-0000-4000-8000-000000000000',
-    ]);
+    const phone = await driverPhone(
+      [item('push-1'), item('remote-req-6f1c1111-0000-4000-8000-000000000000')],
+      ['push-1', 'remote-req-6f1c1111-0000-4000-8000-000000000000'],
+    );
     const match = await postMatch(phone);
     renderInbox(phone);
     await until(() => loaded() && shown(match));
@@ -415,7 +479,10 @@ describe('archive, restore and delete', () => {
   });
 
   it('clears an archive of push-only items without a backend call, after the confirmation', async () => {
-    const phone = await driverPhone([item('push-1'), item('push-2'), item('push-3')], ['push-1', 'push-2']);
+    const phone = await driverPhone(
+      [item('push-1'), item('push-2'), item('push-3')],
+      ['push-1', 'push-2'],
+    );
     renderInbox(phone);
     await until(loaded);
     selectView('Archive');
@@ -448,7 +515,10 @@ describe('archive, restore and delete', () => {
     const phone = await driverPhone();
     const archivedMatch = await postMatch(phone);
     const kept = await postMatch(phone);
-    await phone.device.platform.keyValueStore.setItem(ARCHIVED_NOTIFICATIONS_KEY, JSON.stringify([archivedMatch]));
+    await phone.device.platform.keyValueStore.setItem(
+      ARCHIVED_NOTIFICATIONS_KEY,
+      JSON.stringify([archivedMatch]),
+    );
     renderInbox(phone);
     await until(() => loaded() && shown(kept));
     selectView('Archive');
@@ -468,7 +538,10 @@ describe('WhatsApp', () => {
     await act(() => changeLanguage('ru', phone.device.platform.keyValueStore));
     renderInbox(phone);
     await until(() => loaded() && shown(match));
-    await until(() => within(screen.getByTestId(`notification-${match}`)).queryByText(names.tbilisiRu) !== null);
+    await until(
+      () =>
+        within(screen.getByTestId(`notification-${match}`)).queryByText(names.tbilisiRu) !== null,
+    );
     pressIn(match, t('notifications.whatsapp'));
     const message = `Здравствуйте, вижу, что вы ищете трейлер на маршрут ${names.tbilisiRu} → ${names.istanbulRu}. Мой транспорт свободен.`;
     expect(phone.device.platform.links.opened).toEqual([
@@ -481,7 +554,10 @@ describe('WhatsApp', () => {
     const open = await postMatch(phone);
     const taken = await postMatch(phone, { cargo: 'taken crates' });
     const setTaken = async (status: string) => {
-      const { error } = await shipper.client.from('requests').update({ status }).eq('cargo', 'taken crates');
+      const { error } = await shipper.client
+        .from('requests')
+        .update({ status })
+        .eq('cargo', 'taken crates');
       if (error) throw new Error(error.message);
     };
     await setTaken('taken');
@@ -498,7 +574,9 @@ describe('WhatsApp', () => {
     act(() => emitNotificationsReload());
     await until(() => {
       const reopened = card(taken);
-      return reopened !== null && within(reopened).queryByRole('button', { name: 'WhatsApp' }) !== null;
+      return (
+        reopened !== null && within(reopened).queryByRole('button', { name: 'WhatsApp' }) !== null
+      );
     });
     expect(within(screen.getByTestId(`notification-${taken}`)).queryByText('Taken')).toBeNull();
   });
@@ -508,9 +586,14 @@ describe('WhatsApp', () => {
     const match = await postMatch(phone, { client_phone: null, contact_phone: null });
     renderInbox(phone);
     await until(() => loaded() && shown(match));
-    await until(() => within(screen.getByTestId(`notification-${match}`)).queryByText('Tbilisi') !== null);
+    await until(
+      () => within(screen.getByTestId(`notification-${match}`)).queryByText('Tbilisi') !== null,
+    );
     pressIn(match, 'WhatsApp');
-    const expected = "Hi, I see you're looking for a trailer on route Tbilisi → Istanbul. My vehicle is available.";
-    expect(phone.device.platform.links.opened).toEqual([`${CHAT_BASE}?text=${encodeURIComponent(expected)}`]);
+    const expected =
+      "Hi, I see you're looking for a trailer on route Tbilisi → Istanbul. My vehicle is available.";
+    expect(phone.device.platform.links.opened).toEqual([
+      `${CHAT_BASE}?text=${encodeURIComponent(expected)}`,
+    ]);
   });
 });

@@ -79,7 +79,10 @@ export function NotificationsScreen() {
       onNotificationReceived((item) => {
         setItems((current) => {
           const index = current.findIndex((known) => known.id === item.id);
-          const next = index >= 0 ? current.map((known, i) => (i === index ? item : known)) : [item, ...current];
+          const next =
+            index >= 0
+              ? current.map((known, i) => (i === index ? item : known))
+              : [item, ...current];
           return sortNotifications(next);
         });
         setView('active');
@@ -87,11 +90,18 @@ export function NotificationsScreen() {
     [],
   );
 
-  const activeList = sortNotifications(items.filter((item) => !item.archived && isFreshNotification(item.created_at)));
-  const archiveList = useMemo(() => sortNotifications(items.filter((item) => item.archived)), [items]);
+  const activeList = sortNotifications(
+    items.filter((item) => !item.archived && isFreshNotification(item.created_at)),
+  );
+  const archiveList = useMemo(
+    () => sortNotifications(items.filter((item) => item.archived)),
+    [items],
+  );
 
   const setArchivedFlag = (id: string, archivedIds: Set<string>) =>
-    setItems((current) => current.map((item) => (item.id === id ? { ...item, archived: archivedIds.has(id) } : item)));
+    setItems((current) =>
+      current.map((item) => (item.id === id ? { ...item, archived: archivedIds.has(id) } : item)),
+    );
 
   const archiveItem = (id: string) => {
     store.setArchived(id, true).then((archivedIds) => {
@@ -131,13 +141,20 @@ export function NotificationsScreen() {
   const confirmClearAllArchive = () => {
     alerts.alert(t('notifications.clearAll'), t('notifications.clearAllConfirm'), [
       { text: t('common.close'), style: 'cancel' },
-      { text: t('notifications.delete'), style: 'destructive', onPress: () => void clearAllArchive() },
+      {
+        text: t('notifications.delete'),
+        style: 'destructive',
+        onPress: () => void clearAllArchive(),
+      },
     ]);
   };
 
   const openWhatsApp = (item: NotificationItem) => {
     const { origin, destination } = getNotificationRouteLabels(item, registry, language, t);
-    pushService.openWhatsAppChat(item.contact_phone, t('notifications.prefilledMessage', { origin, destination }));
+    pushService.openWhatsAppChat(
+      item.contact_phone,
+      t('notifications.prefilledMessage', { origin, destination }),
+    );
   };
 
   if (loading) {
@@ -162,7 +179,9 @@ export function NotificationsScreen() {
       onWhatsApp={openWhatsApp}
       onRestore={restoreItem}
       onDelete={deleteItem}
-      extraBadges={item.taken ? <Badge label={t('notifications.taken')} variant="warning" /> : undefined}
+      extraBadges={
+        item.taken ? <Badge label={t('notifications.taken')} variant="warning" /> : undefined
+      }
       activeActions={item.taken ? null : undefined}
     />
   );

@@ -33,19 +33,29 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
 
   const settle = (to: number) => {
     current.current = to;
-    Animated.spring(offset, { toValue: to, useNativeDriver: false, bounciness: 0, speed: 20 }).start();
+    Animated.spring(offset, {
+      toValue: to,
+      useNativeDriver: false,
+      bounciness: 0,
+      speed: 20,
+    }).start();
   };
 
   useImperativeHandle(ref, () => ({ close: () => settle(0) }));
 
   // Hidden while the row is closed: the card's rounded, shadowed edge would let it show through.
-  const panelOpacity = offset.interpolate({ inputRange: [-2, 0], outputRange: [1, 0], extrapolate: 'clamp' });
+  const panelOpacity = offset.interpolate({
+    inputRange: [-2, 0],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
 
   const responder = useMemo(
     () =>
       PanResponder.create({
         // Capture, so that a drag that starts on a button inside the card still moves the row.
-        onMoveShouldSetPanResponderCapture: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
+        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+          claimsSwipe(gesture.dx, gesture.dy),
         onMoveShouldSetPanResponder: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
         onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_event, gesture) => {

@@ -66,12 +66,17 @@ describe('parseTimestamp', () => {
     expect(parseTimestamp(text)).toBe(expected);
   });
 
-  it.each(['', 'soon', '2026-02-30', '2026-13-01', '2026-01-03T24:00:00Z', '03/05/2026', '1767434400000'])(
-    '%j is no time',
-    (text) => {
-      expect(parseTimestamp(text)).toBeNaN();
-    },
-  );
+  it.each([
+    '',
+    'soon',
+    '2026-02-30',
+    '2026-13-01',
+    '2026-01-03T24:00:00Z',
+    '03/05/2026',
+    '1767434400000',
+  ])('%j is no time', (text) => {
+    expect(parseTimestamp(text)).toBeNaN();
+  });
 });
 
 describe('formatLoadDate', () => {
@@ -147,11 +152,23 @@ describe('isFreshNotification', () => {
 });
 
 describe('notificationTimestamp and sortNotifications', () => {
-  const at = (id: string, created_at: string, posted_at: string | null = null) => ({ id, created_at, posted_at });
+  const at = (id: string, created_at: string, posted_at: string | null = null) => ({
+    id,
+    created_at,
+    posted_at,
+  });
 
   it.each([
-    ['created_at', at('a', '2026-01-03T10:00:00.000Z', '2026-01-01T00:00:00Z'), Date.UTC(2026, 0, 3, 10)],
-    ['posted_at when created_at does not parse', at('b', 'x', '2026-01-01T00:00:00.5+00:00'), Date.UTC(2026, 0, 1, 0, 0, 0, 500)],
+    [
+      'created_at',
+      at('a', '2026-01-03T10:00:00.000Z', '2026-01-01T00:00:00Z'),
+      Date.UTC(2026, 0, 3, 10),
+    ],
+    [
+      'posted_at when created_at does not parse',
+      at('b', 'x', '2026-01-01T00:00:00.5+00:00'),
+      Date.UTC(2026, 0, 1, 0, 0, 0, 500),
+    ],
     ['0 with neither', at('c', 'x', 'y'), 0],
     ['0 with no posted_at', at('d', ''), 0],
   ])('%s', (_case, item, expected) => {
@@ -170,7 +187,15 @@ describe('notificationTimestamp and sortNotifications', () => {
     ];
     const before = list.map((item) => item.id);
     const sorted = sortNotifications(list);
-    expect(sorted.map((item) => item.id)).toEqual(['new', 'by-posted', 'tie-1', 'tie-2', 'old', 'none', 'none-2']);
+    expect(sorted.map((item) => item.id)).toEqual([
+      'new',
+      'by-posted',
+      'tie-1',
+      'tie-2',
+      'old',
+      'none',
+      'none-2',
+    ]);
     expect(list.map((item) => item.id)).toEqual(before);
     expect(sorted).not.toBe(list);
   });

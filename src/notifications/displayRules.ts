@@ -28,7 +28,8 @@ const CARGO_TERMS = [
   'pallets',
 ] as const;
 type CargoTerm = (typeof CARGO_TERMS)[number];
-const isCargoTerm = (value: string): value is CargoTerm => (CARGO_TERMS as readonly string[]).includes(value);
+const isCargoTerm = (value: string): value is CargoTerm =>
+  (CARGO_TERMS as readonly string[]).includes(value);
 
 /** A common cargo term in the interface language; any other cargo as stored; null for none. */
 export function translateCargo(cargo: string | null | undefined, t: Translate): string | null {
@@ -49,7 +50,10 @@ export interface VehicleBadge {
   variant: BadgeVariant;
 }
 
-export function vehicleBadge(vehicle: string | null | undefined, t: Translate): VehicleBadge | null {
+export function vehicleBadge(
+  vehicle: string | null | undefined,
+  t: Translate,
+): VehicleBadge | null {
   const badge = vehicle ? VEHICLE_BADGES.get(vehicle) : undefined;
   return badge ? { label: t(badge.key), variant: badge.variant } : null;
 }
@@ -80,7 +84,11 @@ function parseIsoTime(text: string): ParsedTime | null {
   let ms = Date.UTC(year, month - 1, day, hours, minutes, seconds, millis);
   // Date.UTC rolls 31 February over into March; such a date is not valid.
   const check = new Date(ms);
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day
+  ) {
     return null;
   }
   if (h !== undefined && zone !== undefined && zone.toUpperCase() !== 'Z') {
@@ -99,7 +107,11 @@ export function parseTimestamp(text: string | null | undefined): number {
   return parseIsoTime(text)?.ms ?? NaN;
 }
 
-const LOAD_DATE_OPTIONS: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
+const LOAD_DATE_OPTIONS: Intl.DateTimeFormatOptions = {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+};
 
 /**
  * The load date in the language's numeric date pattern. A date alone is that calendar day in every
@@ -114,14 +126,18 @@ export function formatLoadDate(
   const parsed = parseIsoTime(value);
   if (!parsed) return null;
   const zone = parsed.dateOnly ? 'UTC' : timeZone;
-  return new Intl.DateTimeFormat(language, { ...LOAD_DATE_OPTIONS, ...(zone && { timeZone: zone }) }).format(
-    parsed.ms,
-  );
+  return new Intl.DateTimeFormat(language, {
+    ...LOAD_DATE_OPTIONS,
+    ...(zone && { timeZone: zone }),
+  }).format(parsed.ms);
 }
 
 export type RelativeTimeKind = 'received' | 'published';
 
-const RELATIVE_KEYS: Record<RelativeTimeKind, { justNow: TranslationKey; minutes: TranslationKey; hours: TranslationKey }> = {
+const RELATIVE_KEYS: Record<
+  RelativeTimeKind,
+  { justNow: TranslationKey; minutes: TranslationKey; hours: TranslationKey }
+> = {
   received: {
     justNow: 'notifications.receivedJustNow',
     minutes: 'notifications.receivedMinutesAgo',
@@ -160,7 +176,9 @@ export function isFreshNotification(value: string, now: number = Date.now()): bo
 }
 
 /** The item's sort time: `created_at`, else `posted_at`, else 0. */
-export function notificationTimestamp(item: Pick<NotificationItem, 'created_at' | 'posted_at'>): number {
+export function notificationTimestamp(
+  item: Pick<NotificationItem, 'created_at' | 'posted_at'>,
+): number {
   const created = parseTimestamp(item.created_at);
   if (!Number.isNaN(created)) return created;
   const posted = parseTimestamp(item.posted_at);

@@ -8,9 +8,19 @@ import {
   type Backend,
 } from '../../supabase/tests/support';
 import type { BackendClient } from '../backend/client';
-import { deleteLogRowOf, deleteLogRowsOf, loadInbox, remoteLogId, type NotificationLogRow } from './inbox';
+import {
+  deleteLogRowOf,
+  deleteLogRowsOf,
+  loadInbox,
+  remoteLogId,
+  type NotificationLogRow,
+} from './inbox';
 import type { NotificationItem } from './notificationItem';
-import { ARCHIVED_NOTIFICATIONS_KEY, createNotificationStore, LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
+import {
+  ARCHIVED_NOTIFICATIONS_KEY,
+  createNotificationStore,
+  LOCAL_NOTIFICATIONS_KEY,
+} from './notificationStore';
 import { backendWithTransport, createTestKeyValueStore } from './testSupport';
 
 jest.setTimeout(60_000);
@@ -22,10 +32,16 @@ const geo = { ge: 0, tr: 0, tbilisi: 0, istanbul: 0 };
 beforeAll(async () => {
   backend = await createLocalBackend();
   const admin = adminFor(backend);
-  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['GE', 'TR']);
+  const countries = await admin
+    .from('countries')
+    .select('id, iso_code')
+    .in('iso_code', ['GE', 'TR']);
   geo.ge = countries.data!.find((c) => c.iso_code === 'GE')!.id;
   geo.tr = countries.data!.find((c) => c.iso_code === 'TR')!.id;
-  const cities = await admin.from('cities').select('id, name_en').in('name_en', ['Tbilisi', 'Istanbul']);
+  const cities = await admin
+    .from('cities')
+    .select('id, name_en')
+    .in('name_en', ['Tbilisi', 'Istanbul']);
   geo.tbilisi = cities.data!.find((c) => c.name_en === 'Tbilisi')!.id;
   geo.istanbul = cities.data!.find((c) => c.name_en === 'Istanbul')!.id;
   shipper = await createAccount(backend, 'shipper');
@@ -35,7 +51,10 @@ afterAll(() => backend?.stop());
 
 // A new route is matched against recent postings too: each test starts without any.
 afterEach(async () => {
-  const { error } = await adminFor(backend).from('requests').delete().eq('shipper_id', shipper.driverId);
+  const { error } = await adminFor(backend)
+    .from('requests')
+    .delete()
+    .eq('shipper_id', shipper.driverId);
   if (error) throw new Error(error.message);
 });
 
@@ -118,7 +137,9 @@ function deviceStore(inbox: NotificationItem[], archived: string[]) {
   return { kv, store: createNotificationStore(kv) };
 }
 const storedIds = (kv: { snapshot(): Record<string, string> }, key: string) =>
-  (JSON.parse(kv.snapshot()[key] ?? '[]') as (string | { id: string })[]).map((e) => (typeof e === 'string' ? e : e.id));
+  (JSON.parse(kv.snapshot()[key] ?? '[]') as (string | { id: string })[]).map((e) =>
+    typeof e === 'string' ? e : e.id,
+  );
 
 describe('remoteLogId', () => {
   it.each([
@@ -139,10 +160,17 @@ describe('loadInbox', () => {
   it('turns the log rows into items with their loads, newest first', async () => {
     const driver = await matchingDriver();
     const first = await postMatch(driver, { contact_phone: null });
-    const second = await postMatch(driver, { contact_phone: null, client_phone: null, vehicle: 'tent_or_ref' });
+    const second = await postMatch(driver, {
+      contact_phone: null,
+      client_phone: null,
+      vehicle: 'tent_or_ref',
+    });
     const { store } = deviceStore([], [`remote-${first}`]);
 
-    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    const items = await loadInbox(
+      { store, backend: driver.client as BackendClient },
+      driver.driverId,
+    );
     expect(items.map((i) => i.id)).toEqual([`remote-${second}`, `remote-${first}`]);
     expect(items[1]).toEqual({
       id: `remote-${first}`,
@@ -173,18 +201,35 @@ describe('loadInbox', () => {
       item('push-1700000000000'),
       item(`remote-${listed}`),
     ];
-    const { kv, store } = deviceStore(inbox, ['remote-999999999', 'remote-req-4b0c7d6e-0000-4000-8000-000000000000', 'push-1700000000000']);
+    const { kv, store } = deviceStore(inbox, [
+      'remote-999999999',
+      'remote-req-4b0c7d6e-0000-4000-8000-000000000000',
+      'push-1700000000000',
+    ]);
 
-    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
-    expect(items.map((i) => i.id).sort()).toEqual([`remote-${listed}`, 'push-1700000000000'].sort());
-    expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY).sort()).toEqual(['push-1700000000000', `remote-${listed}`].sort());
+    const items = await loadInbox(
+      { store, backend: driver.client as BackendClient },
+      driver.driverId,
+    );
+    expect(items.map((i) => i.id).sort()).toEqual(
+      [`remote-${listed}`, 'push-1700000000000'].sort(),
+    );
+    expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY).sort()).toEqual(
+      ['push-1700000000000', `remote-${listed}`].sort(),
+    );
     expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual(['push-1700000000000']);
   });
 
   it('with an empty log removes every server-derived item', async () => {
     const driver = await matchingDriver();
-    const { kv, store } = deviceStore([item('remote-5'), item('remote-req-x'), item('push-1')], ['remote-5', 'push-1']);
-    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    const { kv, store } = deviceStore(
+      [item('remote-5'), item('remote-req-x'), item('push-1')],
+      ['remote-5', 'push-1'],
+    );
+    const items = await loadInbox(
+      { store, backend: driver.client as BackendClient },
+      driver.driverId,
+    );
     expect(items.map((i) => [i.id, i.archived])).toEqual([['push-1', true]]);
     expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY)).toEqual(['push-1']);
     expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual(['push-1']);
@@ -193,9 +238,15 @@ describe('loadInbox', () => {
   it('lists an item in both sources once, in its inbox form', async () => {
     const driver = await matchingDriver();
     const logId = await postMatch(driver);
-    const inboxForm = item(`remote-${logId}`, { created_at: '2026-01-01T00:00:00.000Z', cargo: 'from the push' });
+    const inboxForm = item(`remote-${logId}`, {
+      created_at: '2026-01-01T00:00:00.000Z',
+      cargo: 'from the push',
+    });
     const { store } = deviceStore([inboxForm], []);
-    const items = await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId);
+    const items = await loadInbox(
+      { store, backend: driver.client as BackendClient },
+      driver.driverId,
+    );
     expect(items).toEqual([inboxForm]);
   });
 
@@ -206,18 +257,25 @@ describe('loadInbox', () => {
     const inboxForm = item(`remote-${copied}`, { cargo: 'from the push' });
     const { kv, store } = deviceStore([inboxForm], []);
     const requestOf = async (logId: number) =>
-      (await adminFor(backend).from('notifications_log').select('request_id').eq('id', logId).single()).data!
-        .request_id as string;
+      (
+        await adminFor(backend)
+          .from('notifications_log')
+          .select('request_id')
+          .eq('id', logId)
+          .single()
+      ).data!.request_id as string;
     const setStatus = async (logId: number, status: string) => {
-      const { error } = await shipper.client.from('requests').update({ status }).eq('id', await requestOf(logId));
+      const { error } = await shipper.client
+        .from('requests')
+        .update({ status })
+        .eq('id', await requestOf(logId));
       if (error) throw new Error(error.message);
     };
     const takenById = async () =>
       Object.fromEntries(
-        (await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId)).map((i) => [
-          i.id,
-          [i.cargo, i.taken ?? false],
-        ]),
+        (await loadInbox({ store, backend: driver.client as BackendClient }, driver.driverId)).map(
+          (i) => [i.id, [i.cargo, i.taken ?? false]],
+        ),
       );
 
     await setStatus(copied, 'taken');
@@ -236,7 +294,10 @@ describe('loadInbox', () => {
   });
 
   it('without an account gives the inbox with its archive marks and purges nothing', async () => {
-    const { kv, store } = deviceStore([item('remote-5', { created_at: '2026-01-01T00:00:00Z' }), item('push-1')], ['remote-5']);
+    const { kv, store } = deviceStore(
+      [item('remote-5', { created_at: '2026-01-01T00:00:00Z' }), item('push-1')],
+      ['remote-5'],
+    );
     const items = await loadInbox({ store, backend: adminFor(backend) as BackendClient }, null);
     expect(items.map((i) => [i.id, i.archived])).toEqual([
       ['push-1', false],
@@ -246,7 +307,10 @@ describe('loadInbox', () => {
   });
 
   it('gives the inbox alone, purging nothing, when the log read answers with an error', async () => {
-    const refused = backendWithTransport(() => ({ status: 500, body: { message: 'boom', code: 'XX000' } }));
+    const refused = backendWithTransport(() => ({
+      status: 500,
+      body: { message: 'boom', code: 'XX000' },
+    }));
     const { kv, store } = deviceStore([item('remote-5')], ['remote-5']);
     const items = await loadInbox({ store, backend: refused }, 'd-1');
     expect(items.map((i) => [i.id, i.archived])).toEqual([['remote-5', true]]);
@@ -256,7 +320,9 @@ describe('loadInbox', () => {
   it('fails when the store cannot be read', async () => {
     const { kv, store } = deviceStore([item('remote-5')], []);
     kv.failNext('get');
-    await expect(loadInbox({ store, backend: adminFor(backend) as BackendClient }, null)).rejects.toThrow();
+    await expect(
+      loadInbox({ store, backend: adminFor(backend) as BackendClient }, null),
+    ).rejects.toThrow();
   });
 
   it('leaves out a row whose load is null and keeps the rest, and the inbox copy of that match', async () => {
@@ -279,10 +345,17 @@ describe('loadInbox', () => {
       { id: 8, sent_at: '2026-01-03T09:30:00.5+00:00', request: load },
     ];
     const backendAnswer = backendWithTransport(() => ({ status: 200, body: rows }));
-    const { store } = deviceStore([item('remote-7', { created_at: '2026-01-02T00:00:00.000Z' })], []);
+    const { store } = deviceStore(
+      [item('remote-7', { created_at: '2026-01-02T00:00:00.000Z' })],
+      [],
+    );
     const items = await loadInbox({ store, backend: backendAnswer }, 'd-1');
     expect(items.map((i) => i.id)).toEqual(['remote-8', 'remote-7']);
-    expect(items[0]).toMatchObject({ cargo: 'Hay', contact_phone: '995555000002', created_at: rows[1]!.sent_at });
+    expect(items[0]).toMatchObject({
+      cargo: 'Hay',
+      contact_phone: '995555000002',
+      created_at: rows[1]!.sent_at,
+    });
   });
 });
 
@@ -293,7 +366,10 @@ describe('deleting log rows', () => {
     const client = driver.client as BackendClient;
     await deleteLogRowOf(client, `remote-${a}`);
     await deleteLogRowsOf(client, [`remote-${b}`, 'push-1', 'remote-req-x']);
-    const left = await adminFor(backend).from('notifications_log').select('id').eq('driver_id', driver.driverId);
+    const left = await adminFor(backend)
+      .from('notifications_log')
+      .select('id')
+      .eq('driver_id', driver.driverId);
     expect(left.data!.map((row) => row.id)).toEqual([c]);
   });
 });

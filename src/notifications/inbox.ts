@@ -35,7 +35,10 @@ export function remoteLogId(itemId: string): number | null {
 }
 
 /** The item of one log row, or null when its load did not come with it. */
-export function remoteItemFromLogRow(row: NotificationLogRow, archived: ReadonlySet<string>): NotificationItem | null {
+export function remoteItemFromLogRow(
+  row: NotificationLogRow,
+  archived: ReadonlySet<string>,
+): NotificationItem | null {
   const load = row.request;
   if (!load) return null;
   const id = REMOTE_ID_PREFIX + String(row.id);
@@ -66,7 +69,10 @@ const withArchiveMarks = (items: readonly NotificationItem[], archived: Readonly
  * with their archive marks. Without an account, or when the log cannot be read, the inbox alone.
  * Rejects when the store fails or the backend cannot be reached.
  */
-export async function loadInbox(deps: InboxDeps, driverId: string | null): Promise<NotificationItem[]> {
+export async function loadInbox(
+  deps: InboxDeps,
+  driverId: string | null,
+): Promise<NotificationItem[]> {
   const { store, backend } = deps;
   const archived = await store.loadArchivedIds();
   const local = await store.loadLocalNotifications();
@@ -87,7 +93,9 @@ export async function loadInbox(deps: InboxDeps, driverId: string | null): Promi
     .map((row) => remoteItemFromLogRow(row, archived))
     .filter((item): item is NotificationItem => item !== null);
 
-  const stale = local.filter((item) => item.id.startsWith(REMOTE_ID_PREFIX) && !listed.has(item.id));
+  const stale = local.filter(
+    (item) => item.id.startsWith(REMOTE_ID_PREFIX) && !listed.has(item.id),
+  );
   // One removal per item through the store's queue (item and archive mark together): a match
   // ingested while this reload ran is not overwritten by a list read before it.
   for (const item of stale) await store.removeLocalNotification(item.id);
@@ -119,7 +127,10 @@ export async function deleteLogRowOf(backend: BackendClient, itemId: string): Pr
 }
 
 /** Deletes the log rows of the given items that have one, in one call. */
-export async function deleteLogRowsOf(backend: BackendClient, itemIds: readonly string[]): Promise<void> {
+export async function deleteLogRowsOf(
+  backend: BackendClient,
+  itemIds: readonly string[],
+): Promise<void> {
   const logIds = itemIds.map(remoteLogId).filter((id): id is number => id !== null);
   if (logIds.length === 0) return;
   await backend.from('notifications_log').delete().in('id', logIds);

@@ -25,10 +25,16 @@ const NEVER = 2_000_000_000;
 beforeAll(async () => {
   backend = await createLocalBackend();
   const admin = adminFor(backend);
-  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['GE', 'TR']);
+  const countries = await admin
+    .from('countries')
+    .select('id, iso_code')
+    .in('iso_code', ['GE', 'TR']);
   ids.georgia = countries.data!.find((c) => c.iso_code === 'GE')!.id;
   ids.turkey = countries.data!.find((c) => c.iso_code === 'TR')!.id;
-  const cities = await admin.from('cities').select('id, name_en').in('name_en', ['Tbilisi', 'Istanbul']);
+  const cities = await admin
+    .from('cities')
+    .select('id, name_en')
+    .in('name_en', ['Tbilisi', 'Istanbul']);
   ids.tbilisi = cities.data!.find((c) => c.name_en === 'Tbilisi')!.id;
   ids.istanbul = cities.data!.find((c) => c.name_en === 'Istanbul')!.id;
 });
@@ -79,8 +85,12 @@ function watchedClient(): Watched {
 
 const cached = (kv: TestKeyValueStore) => JSON.parse(kv.snapshot()[PLACE_NAME_CACHE_KEY] ?? 'null');
 const names = (registry: PlaceRegistry, language = 'en') => ({
-  countries: Object.fromEntries([...registry.countries].map(([id, p]) => [id, localizedPlaceName(p, language)])),
-  cities: Object.fromEntries([...registry.cities].map(([id, p]) => [id, localizedPlaceName(p, language)])),
+  countries: Object.fromEntries(
+    [...registry.countries].map(([id, p]) => [id, localizedPlaceName(p, language)]),
+  ),
+  cities: Object.fromEntries(
+    [...registry.cities].map(([id, p]) => [id, localizedPlaceName(p, language)]),
+  ),
 });
 
 describe('resolvePlacesForIds', () => {
@@ -106,9 +116,14 @@ describe('resolvePlacesForIds', () => {
       countries: { [ids.georgia]: 'Gürcistan', [ids.turkey]: 'Türkiye' },
       cities: { [ids.tbilisi]: expect.any(String), [ids.istanbul]: expect.any(String) },
     });
-    expect(names(registry).cities).toEqual({ [ids.tbilisi]: 'Tbilisi', [ids.istanbul]: 'Istanbul' });
+    expect(names(registry).cities).toEqual({
+      [ids.tbilisi]: 'Tbilisi',
+      [ids.istanbul]: 'Istanbul',
+    });
     const cache = cached(kv);
-    expect(Object.keys(cache.countries).sort()).toEqual([String(ids.georgia), String(ids.turkey)].sort());
+    expect(Object.keys(cache.countries).sort()).toEqual(
+      [String(ids.georgia), String(ids.turkey)].sort(),
+    );
     expect(cache.cities[String(ids.tbilisi)]).toEqual({
       id: ids.tbilisi,
       name_ka: expect.any(String),
@@ -125,23 +140,45 @@ describe('resolvePlacesForIds', () => {
     const writes = kv.writes.length;
 
     const second = watchedClient();
-    const registry = await resolvePlacesForIds({ store: kv, backend: second.client }, [ids.georgia], [ids.tbilisi]);
+    const registry = await resolvePlacesForIds(
+      { store: kv, backend: second.client },
+      [ids.georgia],
+      [ids.tbilisi],
+    );
     expect(second.queries).toEqual([]);
     expect(kv.writes.length).toBe(writes + 1);
-    expect(names(registry)).toEqual({ countries: { [ids.georgia]: 'Georgia' }, cities: { [ids.tbilisi]: 'Tbilisi' } });
+    expect(names(registry)).toEqual({
+      countries: { [ids.georgia]: 'Georgia' },
+      cities: { [ids.tbilisi]: 'Tbilisi' },
+    });
   });
 
   it('asks only for the missing ids and keeps the cached names even when the backend has others', async () => {
     const kv = createTestKeyValueStore({
       [PLACE_NAME_CACHE_KEY]: JSON.stringify({
-        countries: { [ids.georgia]: { id: ids.georgia, name_en: 'Old Georgia', name_ka: null, name_ru: null, name_tr: null } },
+        countries: {
+          [ids.georgia]: {
+            id: ids.georgia,
+            name_en: 'Old Georgia',
+            name_ka: null,
+            name_ru: null,
+            name_tr: null,
+          },
+        },
         cities: {},
       }),
     });
     const watched = watchedClient();
-    const registry = await resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.georgia, ids.turkey], []);
+    const registry = await resolvePlacesForIds(
+      { store: kv, backend: watched.client },
+      [ids.georgia, ids.turkey],
+      [],
+    );
     expect(watched.queries).toEqual([{ table: 'countries', ids: [ids.turkey] }]);
-    expect(names(registry).countries).toEqual({ [ids.georgia]: 'Old Georgia', [ids.turkey]: 'Türkiye' });
+    expect(names(registry).countries).toEqual({
+      [ids.georgia]: 'Old Georgia',
+      [ids.turkey]: 'Türkiye',
+    });
     expect(cached(kv).countries[ids.georgia].name_en).toBe('Old Georgia');
   });
 
@@ -149,7 +186,11 @@ describe('resolvePlacesForIds', () => {
     const kv = createTestKeyValueStore();
     const watched = watchedClient();
     for (let round = 0; round < 2; round++) {
-      const registry = await resolvePlacesForIds({ store: kv, backend: watched.client }, [], [ids.tbilisi, NEVER]);
+      const registry = await resolvePlacesForIds(
+        { store: kv, backend: watched.client },
+        [],
+        [ids.tbilisi, NEVER],
+      );
       expect(names(registry).cities).toEqual({ [ids.tbilisi]: 'Tbilisi' });
     }
     expect(watched.queries).toEqual([
@@ -166,16 +207,27 @@ describe('resolvePlacesForIds', () => {
   ])('treats a cache that is %s as empty', async (_case, text) => {
     const kv = createTestKeyValueStore({ [PLACE_NAME_CACHE_KEY]: text });
     const watched = watchedClient();
-    const registry = await resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.turkey], [ids.istanbul]);
+    const registry = await resolvePlacesForIds(
+      { store: kv, backend: watched.client },
+      [ids.turkey],
+      [ids.istanbul],
+    );
     expect(watched.queries).toHaveLength(2);
-    expect(names(registry)).toEqual({ countries: { [ids.turkey]: 'Türkiye' }, cities: { [ids.istanbul]: 'Istanbul' } });
+    expect(names(registry)).toEqual({
+      countries: { [ids.turkey]: 'Türkiye' },
+      cities: { [ids.istanbul]: 'Istanbul' },
+    });
   });
 
   it('treats a cache that cannot be read as empty', async () => {
     const kv = createTestKeyValueStore();
     kv.failNext('get');
     const watched = watchedClient();
-    const registry = await resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.turkey], []);
+    const registry = await resolvePlacesForIds(
+      { store: kv, backend: watched.client },
+      [ids.turkey],
+      [],
+    );
     expect(names(registry).countries).toEqual({ [ids.turkey]: 'Türkiye' });
   });
 
@@ -183,12 +235,20 @@ describe('resolvePlacesForIds', () => {
     const kv = createTestKeyValueStore();
     const watched = watchedClient();
     watched.refuse.add('countries');
-    const registry = await resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.turkey], [ids.istanbul]);
+    const registry = await resolvePlacesForIds(
+      { store: kv, backend: watched.client },
+      [ids.turkey],
+      [ids.istanbul],
+    );
     expect(names(registry)).toEqual({ countries: {}, cities: { [ids.istanbul]: 'Istanbul' } });
 
     watched.refuse.clear();
     watched.queries.length = 0;
-    const again = await resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.turkey], [ids.istanbul]);
+    const again = await resolvePlacesForIds(
+      { store: kv, backend: watched.client },
+      [ids.turkey],
+      [ids.istanbul],
+    );
     expect(watched.queries).toEqual([{ table: 'countries', ids: [ids.turkey] }]);
     expect(names(again).countries).toEqual({ [ids.turkey]: 'Türkiye' });
   });
@@ -197,9 +257,9 @@ describe('resolvePlacesForIds', () => {
     const kv = createTestKeyValueStore();
     kv.failNext('set');
     const watched = watchedClient();
-    await expect(resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.turkey], [])).rejects.toThrow(
-      'store set failed',
-    );
+    await expect(
+      resolvePlacesForIds({ store: kv, backend: watched.client }, [ids.turkey], []),
+    ).rejects.toThrow('store set failed');
   });
 });
 
@@ -236,10 +296,13 @@ describe('usePlaceRegistry', () => {
 
   it('gives the empty registry for a list without place ids, touching neither cache nor backend', async () => {
     const { reads, kv, watched, wrapper } = setup();
-    const { result } = renderHook(({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items), {
-      wrapper,
-      initialProps: { items: [item({ legacy_origin: 'A', legacy_destination: 'B' })] },
-    });
+    const { result } = renderHook(
+      ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
+      {
+        wrapper,
+        initialProps: { items: [item({ legacy_origin: 'A', legacy_destination: 'B' })] },
+      },
+    );
     await act(async () => {});
     expect(result.current).toBe(EMPTY_PLACE_REGISTRY);
     expect(reads).not.toHaveBeenCalled();
@@ -249,11 +312,16 @@ describe('usePlaceRegistry', () => {
 
   it('keeps the previous registry until a new list resolves, and drops a resolution overtaken by a newer list', async () => {
     const { watched, wrapper } = setup();
-    const { result, rerender } = renderHook(({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items), {
-      wrapper,
-      initialProps: { items: [item({ origin_country_id: ids.georgia })] },
-    });
-    await waitFor(() => expect(names(result.current).countries).toEqual({ [ids.georgia]: 'Georgia' }));
+    const { result, rerender } = renderHook(
+      ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
+      {
+        wrapper,
+        initialProps: { items: [item({ origin_country_id: ids.georgia })] },
+      },
+    );
+    await waitFor(() =>
+      expect(names(result.current).countries).toEqual({ [ids.georgia]: 'Georgia' }),
+    );
 
     // The Turkey list's answer is held back; meanwhile the list changes again to Istanbul.
     watched.hold = true;
@@ -262,20 +330,30 @@ describe('usePlaceRegistry', () => {
     expect(names(result.current).countries).toEqual({ [ids.georgia]: 'Georgia' });
     watched.hold = false;
     rerender({ items: [item({ destination_city_id: ids.istanbul })] });
-    await waitFor(() => expect(names(result.current).cities).toEqual({ [ids.istanbul]: 'Istanbul' }));
+    await waitFor(() =>
+      expect(names(result.current).cities).toEqual({ [ids.istanbul]: 'Istanbul' }),
+    );
 
     watched.release();
-    await waitFor(() => expect(watched.events.filter((e) => e === 'end countries')).toHaveLength(2));
+    await waitFor(() =>
+      expect(watched.events.filter((e) => e === 'end countries')).toHaveLength(2),
+    );
     await act(async () => {});
-    expect(names(result.current)).toEqual({ countries: {}, cities: { [ids.istanbul]: 'Istanbul' } });
+    expect(names(result.current)).toEqual({
+      countries: {},
+      cities: { [ids.istanbul]: 'Istanbul' },
+    });
   });
 
   it('becomes empty when a resolution fails', async () => {
     const { kv, wrapper } = setup();
-    const { result, rerender } = renderHook(({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items), {
-      wrapper,
-      initialProps: { items: [item({ origin_country_id: ids.georgia })] },
-    });
+    const { result, rerender } = renderHook(
+      ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
+      {
+        wrapper,
+        initialProps: { items: [item({ origin_country_id: ids.georgia })] },
+      },
+    );
     await waitFor(() => expect(result.current.countries.size).toBe(1));
     kv.failNext('set');
     rerender({ items: [item({ origin_country_id: ids.georgia })] });
@@ -286,10 +364,13 @@ describe('usePlaceRegistry', () => {
     const { watched, wrapper } = setup();
     const errors = jest.spyOn(console, 'error');
     watched.hold = true;
-    const { result, unmount } = renderHook(({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items), {
-      wrapper,
-      initialProps: { items: [item({ origin_country_id: ids.turkey })] },
-    });
+    const { result, unmount } = renderHook(
+      ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
+      {
+        wrapper,
+        initialProps: { items: [item({ origin_country_id: ids.turkey })] },
+      },
+    );
     await waitFor(() => expect(watched.events).toEqual(['start countries']));
     unmount();
     watched.release();

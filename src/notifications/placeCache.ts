@@ -75,7 +75,9 @@ export async function resolvePlacesForIds(
   const lookUp = (ids: readonly number[], table: CacheTable, into: Map<number, PlaceNames>) => {
     const missing: number[] = [];
     for (const id of ids) {
-      const entry = Object.prototype.hasOwnProperty.call(table, String(id)) ? table[String(id)] : undefined;
+      const entry = Object.prototype.hasOwnProperty.call(table, String(id))
+        ? table[String(id)]
+        : undefined;
       if (isObject(entry)) into.set(id, entry);
       else missing.push(id);
     }

@@ -10,9 +10,27 @@ import {
   type PlaceRegistry,
 } from './placeNames';
 
-const tbilisi: PlaceNames = { id: 10, name_ka: 'თბილისი', name_en: 'Tbilisi', name_ru: 'Тбилиси', name_tr: 'Tiflis' };
-const georgia: PlaceNames = { id: 1, name_ka: 'საქართველო', name_en: 'Georgia', name_ru: 'Грузия', name_tr: 'Gürcistan' };
-const turkey: PlaceNames = { id: 2, name_ka: 'თურქეთი', name_en: 'Turkey', name_ru: 'Турция', name_tr: 'Türkiye' };
+const tbilisi: PlaceNames = {
+  id: 10,
+  name_ka: 'თბილისი',
+  name_en: 'Tbilisi',
+  name_ru: 'Тбилиси',
+  name_tr: 'Tiflis',
+};
+const georgia: PlaceNames = {
+  id: 1,
+  name_ka: 'საქართველო',
+  name_en: 'Georgia',
+  name_ru: 'Грузия',
+  name_tr: 'Gürcistan',
+};
+const turkey: PlaceNames = {
+  id: 2,
+  name_ka: 'თურქეთი',
+  name_en: 'Turkey',
+  name_ru: 'Турция',
+  name_tr: 'Türkiye',
+};
 
 const registry: PlaceRegistry = {
   countries: new Map([
@@ -49,8 +67,18 @@ describe('localizedPlaceName', () => {
     ['English', tbilisi, 'en', 'Tbilisi'],
     ['another language reads English', tbilisi, 'de', 'Tbilisi'],
     ['a local name is trimmed', { name_ru: '  Батуми ', name_en: 'Batumi' }, 'ru', 'Батуми'],
-    ['a local name of spaces falls back to English', { name_ka: '   ', name_en: 'Batumi' }, 'ka', 'Batumi'],
-    ['a null local name falls back to English', { name_tr: null, name_en: 'Batumi' }, 'tr', 'Batumi'],
+    [
+      'a local name of spaces falls back to English',
+      { name_ka: '   ', name_en: 'Batumi' },
+      'ka',
+      'Batumi',
+    ],
+    [
+      'a null local name falls back to English',
+      { name_tr: null, name_en: 'Batumi' },
+      'tr',
+      'Batumi',
+    ],
     ['English is not trimmed', { name_en: ' Batumi ' }, 'en', ' Batumi '],
     ['no English name gives empty text', { name_ka: ' ', name_en: null }, 'ka', ''],
     ['an absent English name gives empty text', {}, 'en', ''],
@@ -62,7 +90,12 @@ describe('localizedPlaceName', () => {
 describe('collectPlaceIds', () => {
   it('keeps the order of first appearance, without repeats or nulls', () => {
     const ids = collectPlaceIds([
-      item({ origin_country_id: 1, origin_city_id: 10, destination_country_id: 2, destination_city_id: null }),
+      item({
+        origin_country_id: 1,
+        origin_city_id: 10,
+        destination_country_id: 2,
+        destination_city_id: null,
+      }),
       item({ origin_country_id: 3, destination_country_id: 1, destination_city_id: 20 }),
       item({ origin_city_id: 20, destination_city_id: 10, destination_country_id: 4 }),
     ]);
@@ -92,7 +125,15 @@ describe('resolvePlaceLabel', () => {
 });
 
 describe('getNotificationRouteLabels', () => {
-  it.each<[string, Partial<NotificationItem>, PlaceRegistry, string, { origin: string; destination: string }]>([
+  it.each<
+    [
+      string,
+      Partial<NotificationItem>,
+      PlaceRegistry,
+      string,
+      { origin: string; destination: string },
+    ]
+  >([
     [
       'city and country from the registry',
       { origin_country_id: 1, origin_city_id: 10, destination_country_id: 2 },
@@ -102,7 +143,12 @@ describe('getNotificationRouteLabels', () => {
     ],
     [
       'labels of the push message win over the ids',
-      { origin_city_id: 10, legacy_origin: 'Kutaisi', destination_country_id: 2, legacy_destination: 'Ankara' },
+      {
+        origin_city_id: 10,
+        legacy_origin: 'Kutaisi',
+        destination_country_id: 2,
+        legacy_destination: 'Ankara',
+      },
       registry,
       'en',
       { origin: 'Kutaisi', destination: 'Ankara' },

@@ -90,7 +90,13 @@ export function getNotificationRouteLabels(
     origin:
       item.legacy_origin !== undefined
         ? item.legacy_origin
-        : resolvePlaceLabel(item.origin_city_id, item.origin_country_id, registry, language, unknown),
+        : resolvePlaceLabel(
+            item.origin_city_id,
+            item.origin_country_id,
+            registry,
+            language,
+            unknown,
+          ),
     destination:
       item.legacy_destination !== undefined
         ? item.legacy_destination
