@@ -2,9 +2,19 @@
 // build on 127.0.0.1, start Debian's Chromium and run e2e/*.test.mjs with node's test runner.
 //   npm run test:e2e              all browser test files
 //   npm run test:e2e -- smoke     only browser test files whose name contains "smoke"
-// Settings: CHROMIUM_PATH (the browser), E2E_SKIP_BUILD=1 (reuse dist-web), E2E_HEADED=1.
+// Settings: CHROMIUM_PATH (the browser), E2E_SKIP_BUILD=1 (reuse dist-web and start the backend
+// as recorded beside it), E2E_HEADED=1.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -17,6 +27,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist-web');
 const artifactsDir = path.join(root, 'e2e', 'artifacts');
 const backendEntry = path.join(root, 'local-backend', 'server.ts');
+// Written beside a build made against the local backend: the bundle has that backend's URL and
+// anon key inlined, so reusing the build means starting the backend on the same port with the
+// same JWT secret. Never served.
+const BUILD_BACKEND_FILE = 'e2e-backend.json';
+const buildBackendPath = path.join(distDir, BUILD_BACKEND_FILE);
 
 const BACKEND_READY = 'KARVON_BACKEND_READY ';
 const BACKEND_START_TIMEOUT_MS = 120_000;
@@ -74,13 +89,20 @@ function freePort() {
   });
 }
 
-/** Starts local-backend/server.ts and waits for its ready line. */
-async function startBackend() {
-  const port = await freePort();
+/**
+ * Starts local-backend/server.ts and waits for its ready line: on `port` with `jwtSecret` when
+ * given, else on a free port with a fresh secret. Answers the ready line and the secret.
+ */
+async function startBackend({
+  port: wanted,
+  jwtSecret = randomBytes(32).toString('base64url'),
+} = {}) {
+  const port = wanted ?? (await freePort());
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   // Its own process group, so that stopping it also stops what tsx started.
   const child = spawn(tsx, [backendEntry, '--port', String(port), '--memory', '--seed-demo'], {
     cwd: root,
+    env: { ...process.env, LOCAL_JWT_SECRET: jwtSecret },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
@@ -133,7 +155,52 @@ async function startBackend() {
     if (typeof info[field] !== 'string' || !info[field])
       throw new Error(`ready line lacks "${field}"`);
   }
-  return info;
+  return { ...info, jwtSecret };
+}
+
+/** What the build in dist-web was made against, or null (none recorded, or unreadable). */
+function readBuildBackend() {
+  try {
+    const record = JSON.parse(readFileSync(buildBackendPath, 'utf8'));
+    const port = Number(new URL(record.url).port);
+    if (!Number.isInteger(port) || port <= 0 || typeof record.jwtSecret !== 'string') return null;
+    return { ...record, port };
+  } catch {
+    return null;
+  }
+}
+
+function writeBuildBackend(backend) {
+  const { url, anonKey, devPushUrl, jwtSecret } = backend;
+  writeFileSync(buildBackendPath, `${JSON.stringify({ url, anonKey, devPushUrl, jwtSecret })}\n`);
+}
+
+/** The backend the bundle talks to answers with the URLs and key the bundle has inlined. */
+const sameBackend = (backend, record) =>
+  ['url', 'anonKey', 'devPushUrl'].every(
+    (field) => (backend[field] ?? '') === (record[field] ?? ''),
+  );
+
+/**
+ * The backend for this run and whether dist-web must be built: with E2E_SKIP_BUILD the build is
+ * reused when its recorded backend can be started again as it was (its port free, the same keys).
+ */
+async function prepareBackend(reuseBuild) {
+  const record = reuseBuild ? readBuildBackend() : null;
+  if (reuseBuild && !record) console.log(`[e2e] dist-web has no ${BUILD_BACKEND_FILE}: building`);
+  if (record) {
+    try {
+      const backend = await startBackend({ port: record.port, jwtSecret: record.jwtSecret });
+      if (sameBackend(backend, record)) return { backend, build: false };
+      console.log('[e2e] the local backend no longer matches the build in dist-web: building');
+      return { backend, build: true };
+    } catch (error) {
+      console.log(
+        `[e2e] the build's backend (port ${record.port}) did not start: ${error.message}; building`,
+      );
+    }
+  }
+  return { backend: await startBackend(), build: true };
 }
 
 function buildWeb(backend) {
@@ -180,7 +247,10 @@ function serveStatic(dir) {
       return;
     }
     let file = path.resolve(dir, `.${path.posix.normalize(pathname)}`);
-    if (file !== dir && !file.startsWith(dir + path.sep)) {
+    if (
+      (file !== dir && !file.startsWith(dir + path.sep)) ||
+      file === path.join(dir, BUILD_BACKEND_FILE)
+    ) {
       res.writeHead(403).end();
       return;
     }
@@ -227,11 +297,14 @@ async function main() {
   const files = testFiles(process.argv.slice(2));
   if (files.length === 0) return fail('no browser test files match.');
 
+  const reuseBuild =
+    Boolean(process.env.E2E_SKIP_BUILD) && existsSync(path.join(distDir, 'index.html'));
   let backend = null;
+  let build = !reuseBuild;
   if (existsSync(backendEntry)) {
     console.log('[e2e] starting the local backend');
     try {
-      backend = await startBackend();
+      ({ backend, build } = await prepareBackend(reuseBuild));
     } catch (error) {
       return fail(error.message);
     }
@@ -240,10 +313,12 @@ async function main() {
     console.log('[e2e] no local-backend/server.ts: testing the web app without a backend');
   }
 
-  if (process.env.E2E_SKIP_BUILD && existsSync(path.join(distDir, 'index.html'))) {
+  if (!build) {
     console.log('[e2e] E2E_SKIP_BUILD: reusing dist-web');
   } else if (!buildWeb(backend)) {
     return fail('the web export failed.');
+  } else if (backend) {
+    writeBuildBackend(backend);
   }
 
   const baseUrl = await serveStatic(distDir);
