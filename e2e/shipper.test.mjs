@@ -141,17 +141,20 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await page.getByPlaceholder('e.g. 92').fill('92');
   await page.getByRole('textbox', { name: 'Weight' }).fill('20 t');
   await shot('post-cargo-filled');
-  // The driver's banner shows for three seconds only: watch for it from the moment of posting.
+  // The driver's banner shows for three seconds only: watch for it from the moment of posting,
+  // and tap it while it is there. The route saved above found loads posted before it, and that
+  // was announced by a banner too: it must be gone first, or it would be taken for this one.
+  const bannerText = driverApp.page.getByRole('alert').getByText(RU.banner, { exact: true });
+  await bannerText.waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
   const postedAt = Date.now();
-  const banner = driverApp.page
-    .getByRole('alert')
-    .getByText(RU.banner, { exact: true })
-    .waitFor({ timeout: 10_000 })
-    .then(async () => {
-      const delay = Date.now() - postedAt;
-      await driverShot('match-banner-ru');
-      return delay;
-    });
+  const banner = bannerText.waitFor({ timeout: 10_000 }).then(async () => {
+    const delay = Date.now() - postedAt;
+    await driverShot('match-banner-ru');
+    await bannerText.click({ timeout: 2_000 });
+    // Gone at once, long before its own three seconds are up.
+    await bannerText.waitFor({ state: 'detached', timeout: 1_000 });
+    return delay;
+  });
   await page.getByRole('button', { name: 'Post cargo', exact: true }).click();
   await dismissAlert(page, 'Your cargo has been posted.', { title: 'Posted', shot });
 
@@ -181,10 +184,13 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
     },
   );
 
-  // The driver's open app announced it; the inbox names the route in Russian.
+  // The driver's open app announced it, and the tap on the banner opened the inbox, which names
+  // the route in Russian.
   const bannerDelay = await banner;
   assert.ok(bannerDelay < 5_000, `the match banner took ${bannerDelay} ms`);
-  await tab(driverApp.page, RU.notificationsTab).click();
+  await driverApp.page
+    .getByRole('tab', { name: RU.notificationsTab, selected: true })
+    .waitFor({ timeout: UI_TIMEOUT });
   // The new card: its route in Russian (a whole-country destination is the country's name).
   const inbox = driverApp.page.getByText('Apples in boxes', { exact: true });
   await inbox.waitFor({ timeout: UI_TIMEOUT });

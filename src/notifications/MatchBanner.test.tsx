@@ -5,11 +5,15 @@ import { Pressable, Text } from 'react-native';
 import { MatchBanner } from './MatchBanner';
 
 // A host like the push set-up: an event makes the banner visible, dismissal hides it.
-function Host({ onDismissed }: { onDismissed: () => void }) {
+function Host({ onDismissed, onPress }: { onDismissed: () => void; onPress?: () => void }) {
   const [visible, setVisible] = useState(false);
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="emit" onPress={() => setVisible(true)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="emit"
+        onPress={() => setVisible(true)}
+      >
         <Text>emit</Text>
       </Pressable>
       <MatchBanner
@@ -19,6 +23,7 @@ function Host({ onDismissed }: { onDismissed: () => void }) {
           onDismissed();
           setVisible(false);
         }}
+        onPress={onPress}
       />
     </>
   );
@@ -75,5 +80,34 @@ describe('MatchBanner', () => {
     expect(screen.getByTestId('match-banner')).toBeTruthy();
     advance(1);
     expect(dismissed).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides at once on a press of its panel and then runs onPress; the cancelled timer stays quiet', () => {
+    const order: string[] = [];
+    render(<Host onDismissed={() => order.push('dismiss')} onPress={() => order.push('press')} />);
+    fireEvent.press(screen.getByLabelText('emit'));
+    advance(1000);
+    fireEvent.press(screen.getByText('New matching load!'));
+    expect(order).toEqual(['dismiss', 'press']);
+    expect(screen.queryByTestId('match-banner')).toBeNull();
+    advance(5000);
+    expect(order).toEqual(['dismiss', 'press']);
+  });
+
+  it('runs no onPress when closed by its button', () => {
+    const pressed = jest.fn();
+    const dismissed = jest.fn();
+    render(<Host onDismissed={dismissed} onPress={pressed} />);
+    fireEvent.press(screen.getByLabelText('emit'));
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it('offers the panel as a button only when the host gives it an action', () => {
+    const { rerender } = render(<MatchBanner message="m" visible onDismiss={() => {}} />);
+    expect(screen.queryByRole('button', { name: 'm' })).toBeNull();
+    rerender(<MatchBanner message="m" visible onDismiss={() => {}} onPress={() => {}} />);
+    expect(screen.getByRole('button', { name: 'm' })).toBeTruthy();
   });
 });

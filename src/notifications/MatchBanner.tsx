@@ -16,6 +16,8 @@ export interface MatchBannerProps {
   onDismiss: () => void;
   durationMs?: number;
   closeLabel?: string;
+  /** A press on the panel (not its close button): the banner hides at once, then this runs. */
+  onPress?: () => void;
 }
 
 /** A short-lived panel over the screens announcing a new match; hides itself after `durationMs`. */
@@ -25,6 +27,7 @@ export function MatchBanner({
   onDismiss,
   durationMs = MATCH_BANNER_DURATION_MS,
   closeLabel = 'Close',
+  onPress,
 }: MatchBannerProps) {
   const insets = useSafeAreaInsets();
   // Kept for the banner's whole life: a close by the button leaves them where they were.
@@ -39,12 +42,24 @@ export function MatchBanner({
   useEffect(() => {
     if (!visible) return;
     Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration: MATCH_BANNER_ENTER_MS, useNativeDriver: false }),
-      Animated.timing(offset, { toValue: 0, duration: MATCH_BANNER_ENTER_MS, useNativeDriver: false }),
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: MATCH_BANNER_ENTER_MS,
+        useNativeDriver: false,
+      }),
+      Animated.timing(offset, {
+        toValue: 0,
+        duration: MATCH_BANNER_ENTER_MS,
+        useNativeDriver: false,
+      }),
     ]).start();
     const timer = setTimeout(() => {
       Animated.parallel([
-        Animated.timing(opacity, { toValue: 0, duration: MATCH_BANNER_EXIT_MS, useNativeDriver: false }),
+        Animated.timing(opacity, {
+          toValue: 0,
+          duration: MATCH_BANNER_EXIT_MS,
+          useNativeDriver: false,
+        }),
         Animated.timing(offset, {
           toValue: HIDDEN_OFFSET,
           duration: MATCH_BANNER_EXIT_MS,
@@ -69,8 +84,21 @@ export function MatchBanner({
         { top: insets.top + spacing.sm, opacity, transform: [{ translateY: offset }] },
       ]}
     >
-      <Icon name="notifications" size={20} color={colors.primary} />
-      <Text style={styles.message}>{message}</Text>
+      {/* The body and the close button are siblings, so each stays its own accessible button and
+          together they cover the whole panel. */}
+      <Pressable
+        testID="match-banner-body"
+        accessibilityRole={onPress ? 'button' : undefined}
+        disabled={!onPress}
+        onPress={() => {
+          onDismiss();
+          onPress?.();
+        }}
+        style={styles.body}
+      >
+        <Icon name="notifications" size={20} color={colors.primary} />
+        <Text style={styles.message}>{message}</Text>
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={closeLabel}
@@ -91,16 +119,27 @@ const styles = StyleSheet.create({
     right: spacing.lg,
     zIndex: 900,
     flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
+    alignItems: 'stretch',
     backgroundColor: colors.surface,
     borderRadius: radius.card,
     borderWidth: 1,
     borderColor: colors.border,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
     ...shadowMd,
   },
+  // The panel's padding lives in its two pressables, so no part of it lets a touch fall through.
+  body: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.md,
+    paddingLeft: spacing.lg,
+  },
   message: { flex: 1, fontSize: fontSize.sm, fontWeight: fontWeight.semibold, color: colors.text },
-  close: { padding: spacing.xs },
+  close: {
+    justifyContent: 'center',
+    paddingVertical: spacing.xs,
+    paddingLeft: spacing.sm + spacing.xs,
+    paddingRight: spacing.lg + spacing.xs,
+  },
 });

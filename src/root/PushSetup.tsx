@@ -8,6 +8,7 @@ import { onMatchBanner } from '../notifications/events';
 import { MatchBanner } from '../notifications/MatchBanner';
 import { colors, fontSize, radius, spacing } from '../ui/theme';
 import { useServices } from '../core/services';
+import { navigateToNotifications } from '../core/navigationRef';
 
 /** Wires push handling and the match banner to the signed-in account; hints when push is refused. */
 export function PushSetup() {
@@ -75,6 +76,7 @@ export function PushSetup() {
         closeLabel={t('common.close')}
         visible={bannerVisible}
         onDismiss={() => setBannerVisible(false)}
+        onPress={navigateToNotifications}
       />
     </>
   );

@@ -13,6 +13,7 @@ import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/dev
 import { resolveRole, RootNavigator } from './navigation';
 import { navigateToNotifications } from '../core/navigationRef';
 import { PushSetup } from './PushSetup';
+import { emitMatchBanner } from '../notifications/events';
 
 jest.setTimeout(60_000);
 
@@ -201,13 +202,28 @@ describe('PushSetup', () => {
     expect(await screen.findByText(HINT)).toBeTruthy();
   });
 
+  it('opens the notifications tab from a press on the match banner, which hides at once', async () => {
+    const { device } = await deviceWithSession('driver');
+    renderApp(device);
+    await driverTabsShown();
+    expect(screen.queryByRole('header', { name: 'Notifications' })).toBeNull();
+    act(() => emitMatchBanner());
+    fireEvent.press(await screen.findByText('New matching load!'));
+    expect(screen.queryByTestId('match-banner')).toBeNull();
+    expect(await screen.findByRole('header', { name: 'Notifications' })).toBeTruthy();
+  });
+
   it('saves the token when permission is granted and shows no hint', async () => {
     const { device, digits } = await deviceWithSession('driver');
     device.platform.push.setToken('granted-token-1234');
     renderApp(device);
     await driverTabsShown();
     await waitFor(async () => {
-      const row = await admin.from('drivers').select('fcm_token').eq('phone_number', digits).single();
+      const row = await admin
+        .from('drivers')
+        .select('fcm_token')
+        .eq('phone_number', digits)
+        .single();
       expect(row.data?.fcm_token).toBe('granted-token-1234');
     });
     expect(screen.queryByText(HINT)).toBeNull();
