@@ -1,9 +1,12 @@
 // Helpers for the local backend's own tests.
+import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
+import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { LocalBackend } from './index';
+import type { SessionAnswer } from './sqlSession';
 
 export function clientFor(
   backend: LocalBackend,
@@ -63,4 +66,28 @@ let seq = 0;
 export function nextEmail(): string {
   seq += 1;
   return `99558${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(4, '0')}@karvon.app`;
+}
+
+/**
+ * Runs SQL texts in order on one database session of a fresh in-memory local backend database,
+ * as its owner, and answers each text's last rows or its error (see sqlSession.ts).
+ */
+export function runSqlSession(statements: string[]): Promise<SessionAnswer[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'sqlSession.ts')],
+      { cwd: path.resolve(__dirname, '..'), stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) reject(new Error(`sqlSession exited with ${code}: ${stderr}`));
+      else resolve(JSON.parse(stdout) as SessionAnswer[]);
+    });
+    child.stdin.end(JSON.stringify({ statements }));
+  });
 }

@@ -406,6 +406,21 @@ async function checkAbuse(
     // As the owner: the bound holds behind the policies too.
     check(`${name} is bounded`, await refused(() => db.query(sql, [id]), '23514'));
   }
+
+  // This session served client transactions: its request.jwt.claims now reads '' rather than null.
+  const session = await db.query<{ claims: string | null; client: boolean; uid: string | null }>(
+    "select current_setting('request.jwt.claims', true) as claims, private.is_client_call() as client, auth.uid() as uid",
+  ).then((r) => r.rows[0], (error: Error) => error.message);
+  const posted = await db.query(
+    `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+     select $1, $2, $3, 'owner load ' || n from generate_series(1, 2) n`,
+    [ids.shipperRow, ids.georgia, ids.turkey],
+  ).then((r) => r.rowCount, (error: Error) => error.message);
+  check(
+    'after client transactions, the session is no client call and the owner posts several requests at once',
+    typeof session === 'object' && session?.claims === '' && session.client === false && session.uid === null && posted === 2,
+    JSON.stringify({ session, posted }),
+  );
 }
 
 /**
@@ -522,14 +537,8 @@ async function main(): Promise<void> {
     await timed('apply supabase/seed.sql', () => db.query(readFileSync(seedSql, 'utf8')));
     await checkSchema(db);
     await checkMatching(db, listener);
-    // A session of its own: one that ran as a user keeps an empty request.jwt.claims behind.
-    const owner = new Client({ connectionString: scratchUrl.toString() });
-    await owner.connect();
-    try {
-      await checkPushWebhook(owner);
-    } finally {
-      await owner.end();
-    }
+    // On the session that ran client transactions: its owner statements must work there too.
+    await checkPushWebhook(db);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

@@ -62,48 +62,45 @@ grant all on auth.users, auth.refresh_tokens to service_role;
 grant usage, select on sequence auth.refresh_tokens_id_seq to service_role;
 
 -- The helpers as Supabase Auth defines them. PostgREST sets `request.jwt.claims` (the whole claim
--- set as JSON); the older per-claim settings are read first for compatibility.
+-- set as JSON); the older per-claim settings are read first for compatibility. An empty setting
+-- counts as absent: a session reads '' for a setting once the transaction that set it locally has
+-- ended.
 create or replace function auth.uid() returns uuid
 language sql stable
+set search_path = ''
 as $$
   select
-  nullif(
     coalesce(
-      current_setting('request.jwt.claim.sub', true),
-      (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')
-    ),
-    ''
-  )::uuid
+      nullif(current_setting('request.jwt.claim.sub', true), ''),
+      nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'
+    )::uuid
 $$;
 
 create or replace function auth.role() returns text
 language sql stable
+set search_path = ''
 as $$
   select
-  nullif(
     coalesce(
-      current_setting('request.jwt.claim.role', true),
-      (current_setting('request.jwt.claims', true)::jsonb ->> 'role')
-    ),
-    ''
-  )::text
+      nullif(current_setting('request.jwt.claim.role', true), ''),
+      nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role'
+    )::text
 $$;
 
 create or replace function auth.email() returns text
 language sql stable
+set search_path = ''
 as $$
   select
-  nullif(
     coalesce(
-      current_setting('request.jwt.claim.email', true),
-      (current_setting('request.jwt.claims', true)::jsonb ->> 'email')
-    ),
-    ''
-  )::text
+      nullif(current_setting('request.jwt.claim.email', true), ''),
+      nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
+    )::text
 $$;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable
+set search_path = ''
 as $$
   select
     coalesce(
