@@ -2,7 +2,17 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { TEXT, UI_TIMEOUT, chooseLanguage, screenshots, waitForSignInScreen } from './app.mjs';
+import {
+  TEXT,
+  UI_TIMEOUT,
+  chooseLanguage,
+  register,
+  screenshots,
+  tab,
+  uniqueSubscriber,
+  waitForSignInScreen,
+  waitForTabs,
+} from './app.mjs';
 import { closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
@@ -57,6 +67,51 @@ test('at 1280 × 800 the language list and the sign-in form keep to a centred co
   await assertInColumn('a country row', georgia);
   await assertInColumn('the search field', page.getByRole('textbox', { name: TEXT.searchCountry }));
   assert.deepEqual(errors, []);
+});
+
+// The screens behind the sign-in, as drivers and shippers see them at a desk.
+test("at 1280 × 800 the driver's and the shipper's screens and the place picker keep to the column", async (t) => {
+  for (const role of ['driver', 'shipper']) {
+    const { page, errors } = await openApp(t, { viewport: DESK });
+    const shot = screenshots(t, page);
+    await chooseLanguage(page, 'English');
+    await waitForSignInScreen(page);
+    await register(page, {
+      fullName: role === 'driver' ? 'Desk Driver' : 'Desk Logistics',
+      role,
+      localNumber: uniqueSubscriber(9),
+      password: 'secret-123',
+    });
+    await waitForTabs(page, role);
+
+    if (role === 'driver') {
+      await page.getByTestId('platform-stats').waitFor({ timeout: UI_TIMEOUT });
+      await assertInColumn('the statistics card', page.getByTestId('platform-stats'));
+      await page.getByRole('button', { name: '+ Add route', exact: true }).click();
+    }
+    const selectCountry = page
+      .getByRole('button', { name: TEXT.selectCountry, exact: true })
+      .first();
+    await selectCountry.waitFor({ timeout: UI_TIMEOUT });
+    await shot(`${role}-form-wide`);
+    await assertInColumn(`the ${role}'s origin field`, selectCountry);
+    await assertInColumn(
+      `the ${role}'s form button`,
+      page.getByTestId(role === 'driver' ? 'add-route-save' : 'post-cargo-submit'),
+    );
+    await selectCountry.click();
+    await page.getByRole('dialog').getByRole('textbox', { name: TEXT.searchCountry }).fill('georg');
+    const georgia = page.getByRole('dialog').getByRole('button', { name: 'Georgia', exact: true });
+    await georgia.waitFor({ timeout: UI_TIMEOUT });
+    await assertInColumn('a row of the place picker', georgia);
+    await georgia.click();
+
+    await tab(page, TEXT.profileTab).click();
+    const signOut = page.getByRole('button', { name: TEXT.signOut, exact: true });
+    await signOut.waitFor({ timeout: UI_TIMEOUT });
+    await assertInColumn(`the ${role}'s sign-out button`, signOut);
+    assert.deepEqual(errors, []);
+  }
 });
 
 // Texts of the other languages' catalogues, as the user sees them.

@@ -91,7 +91,10 @@ describe('formatLoadDate', () => {
     ['ru', 'Asia/Tbilisi', '2026-03-05T22:30:00.000000+00:00', '06.03.2026'],
     // ...and early UTC morning still the day before in Los Angeles.
     ['en', 'America/Los_Angeles', '2026-03-05T03:00:00Z', '03/04/2026'],
-  ])('%s in %s: %s gives %s', (language, zone, value, expected) => {
+    // A stored code that is no locale tag is English, as the texts are.
+    ['tr_TR', 'Europe/Istanbul', '2026-03-05', '03/05/2026'],
+    [' tr', 'Europe/Istanbul', '2026-03-05', '03/05/2026'],
+  ])('%j in %s: %s gives %s', (language, zone, value, expected) => {
     expect(formatLoadDate(value, language, zone)).toBe(expected);
   });
 

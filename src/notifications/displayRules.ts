@@ -4,6 +4,7 @@
 
 import type { Translate } from '../i18n/i18n';
 import type { TranslationKey } from '../i18n/catalogues';
+import { safeLocale } from '../i18n/languages';
 import type { BadgeVariant } from '../ui/Badge';
 import type { NotificationItem } from './notificationItem';
 
@@ -126,7 +127,8 @@ export function formatLoadDate(
   const parsed = parseIsoTime(value);
   if (!parsed) return null;
   const zone = parsed.dateOnly ? 'UTC' : timeZone;
-  return new Intl.DateTimeFormat(language, {
+  // A stored code that is no locale tag ("tr_TR") is English, and Intl would throw on it.
+  return new Intl.DateTimeFormat(safeLocale(language), {
     ...LOAD_DATE_OPTIONS,
     ...(zone && { timeZone: zone }),
   }).format(parsed.ms);

@@ -17,6 +17,7 @@ import {
   SectionHeader,
   WHITE,
   colors,
+  contentColumn,
   fontSize,
   fontWeight,
   radius,
@@ -225,12 +226,14 @@ export function AddRouteScreen() {
         </View>
       </Screen>
       <View style={[styles.footer, { paddingBottom: spacing.md + insets.bottom }]}>
-        <Button
-          title={t('common.save')}
-          loading={saving}
-          onPress={() => void save()}
-          testID="add-route-save"
-        />
+        <View style={contentColumn}>
+          <Button
+            title={t('common.save')}
+            loading={saving}
+            onPress={() => void save()}
+            testID="add-route-save"
+          />
+        </View>
       </View>
     </View>
   );

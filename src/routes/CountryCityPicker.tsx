@@ -15,7 +15,17 @@ import type { City, Country } from '../backend/client';
 import { useServices } from '../core/services';
 import { useLocale, useT } from '../i18n';
 import { localizedPlaceName } from '../notifications/placeNames';
-import { Icon, Input, WHITE, colors, fontSize, fontWeight, radius, spacing } from '../ui';
+import {
+  Icon,
+  Input,
+  WHITE,
+  colors,
+  contentColumn,
+  fontSize,
+  fontWeight,
+  radius,
+  spacing,
+} from '../ui';
 import { byId, filterPlacesByName, sortPlacesByName } from './placeLists';
 import { fetchAllCitiesForCountry, normalizeRouteLeg, type RouteLeg } from './routeLeg';
 
@@ -160,56 +170,58 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
       ) : null}
       <Modal visible={step !== null} animationType="slide" onRequestClose={close}>
         <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-          <View style={styles.header}>
-            <Text accessibilityRole="header" style={styles.title}>
-              {step === 'city' ? t('picker.specificCity') : t('picker.selectCountry')}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('common.close')}
-              hitSlop={CLOSE_HIT_SLOP}
-              onPress={close}
-            >
-              <Icon name="close" size={24} color={colors.textMuted} />
-            </Pressable>
+          <View style={styles.column}>
+            <View style={styles.header}>
+              <Text accessibilityRole="header" style={styles.title}>
+                {step === 'city' ? t('picker.specificCity') : t('picker.selectCountry')}
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('common.close')}
+                hitSlop={CLOSE_HIT_SLOP}
+                onPress={close}
+              >
+                <Icon name="close" size={24} color={colors.textMuted} />
+              </Pressable>
+            </View>
+            <View style={styles.search}>
+              <Input
+                value={search}
+                onChangeText={setSearch}
+                placeholder={t('auth.searchCountry')}
+                autoCorrect={false}
+                autoCapitalize="none"
+              />
+            </View>
+            {step === 'city' && rows.length === 0 && citiesLoading ? (
+              <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
+            ) : (
+              <FlatList<Country | City>
+                data={rows}
+                keyExtractor={(row) => String(row.id)}
+                keyboardShouldPersistTaps="handled"
+                initialNumToRender={20}
+                renderItem={({ item }) => {
+                  const name = localizedPlaceName(item, language);
+                  const rowFlag = step === 'country' ? flagOf(item as Country) : '';
+                  return (
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={name}
+                      onPress={() =>
+                        step === 'city' ? pickCity(item as City) : pickCountry(item as Country)
+                      }
+                      android_ripple={{ color: colors.ripple }}
+                      style={styles.row}
+                    >
+                      {rowFlag ? <Text style={styles.flag}>{rowFlag}</Text> : null}
+                      <Text style={styles.name}>{name}</Text>
+                    </Pressable>
+                  );
+                }}
+              />
+            )}
           </View>
-          <View style={styles.search}>
-            <Input
-              value={search}
-              onChangeText={setSearch}
-              placeholder={t('auth.searchCountry')}
-              autoCorrect={false}
-              autoCapitalize="none"
-            />
-          </View>
-          {step === 'city' && rows.length === 0 && citiesLoading ? (
-            <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
-          ) : (
-            <FlatList<Country | City>
-              data={rows}
-              keyExtractor={(row) => String(row.id)}
-              keyboardShouldPersistTaps="handled"
-              initialNumToRender={20}
-              renderItem={({ item }) => {
-                const name = localizedPlaceName(item, language);
-                const rowFlag = step === 'country' ? flagOf(item as Country) : '';
-                return (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={name}
-                    onPress={() =>
-                      step === 'city' ? pickCity(item as City) : pickCountry(item as Country)
-                    }
-                    android_ripple={{ color: colors.ripple }}
-                    style={styles.row}
-                  >
-                    {rowFlag ? <Text style={styles.flag}>{rowFlag}</Text> : null}
-                    <Text style={styles.name}>{name}</Text>
-                  </Pressable>
-                );
-              }}
-            />
-          )}
         </View>
       </Modal>
     </View>
@@ -278,6 +290,7 @@ const styles = StyleSheet.create({
   scopeText: { fontSize: fontSize.sm, fontWeight: fontWeight.semibold, color: colors.textMuted },
   scopeTextSelected: { color: WHITE },
   sheet: { flex: 1, backgroundColor: colors.bg },
+  column: { ...contentColumn, flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
