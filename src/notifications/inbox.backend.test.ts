@@ -220,6 +220,43 @@ describe('loadInbox', () => {
     expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual(['push-1700000000000']);
   });
 
+  it('reads a log longer than one answer of the backend, and purges none of its rows', async () => {
+    const driver = await matchingDriver();
+    const loads = Array.from({ length: 1001 }, (_, i) => ({
+      source: 'app',
+      shipper_id: shipper.driverId,
+      client_phone: shipper.phone,
+      contact_phone: shipper.phone,
+      origin_country_id: geo.ge,
+      origin_city_id: geo.tbilisi,
+      destination_country_id: geo.tr,
+      destination_city_id: geo.istanbul,
+      vehicle: 'tent',
+      cargo: `bulk ${i}`,
+    }));
+    const { error } = await adminFor(backend).from('requests').insert(loads);
+    expect(error).toBeNull();
+    const oldest = await adminFor(backend)
+      .from('notifications_log')
+      .select('id')
+      .eq('driver_id', driver.driverId)
+      .order('sent_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(1)
+      .single();
+    const oldestId = `remote-${oldest.data!.id}`;
+    const { kv, store } = deviceStore([item(oldestId)], [oldestId]);
+
+    const items = await loadInbox(
+      { store, backend: driver.client as BackendClient },
+      driver.driverId,
+    );
+    expect(items).toHaveLength(1001);
+    expect(new Set(items.map((i) => i.id)).size).toBe(1001);
+    expect(storedIds(kv, LOCAL_NOTIFICATIONS_KEY)).toEqual([oldestId]);
+    expect(storedIds(kv, ARCHIVED_NOTIFICATIONS_KEY)).toEqual([oldestId]);
+  });
+
   it('with an empty log removes every server-derived item', async () => {
     const driver = await matchingDriver();
     const { kv, store } = deviceStore(

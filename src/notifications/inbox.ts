@@ -19,6 +19,32 @@ export interface NotificationLogRow {
   request: (Omit<MatchedRequestRow, 'created_at'> & { status?: string | null }) | null;
 }
 
+/** The backend answers at most this many rows per read (Supabase's `max_rows`). */
+export const LOG_PAGE_SIZE = 1000;
+
+/**
+ * The driver's whole log, newest first, read page by page: a read is cut at the backend's row cap,
+ * and a cut list would purge the stored items of the older rows. Null when a read fails.
+ */
+async function readLog(
+  backend: BackendClient,
+  driverId: string,
+): Promise<NotificationLogRow[] | null> {
+  const rows: NotificationLogRow[] = [];
+  for (;;) {
+    const { data, error } = await backend
+      .from('notifications_log')
+      .select(NOTIFICATION_LOG_COLUMNS)
+      .eq('driver_id', driverId)
+      .order('sent_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(rows.length, rows.length + LOG_PAGE_SIZE - 1);
+    if (error || !data) return null;
+    rows.push(...(data as unknown as NotificationLogRow[]));
+    if (data.length < LOG_PAGE_SIZE) return rows;
+  }
+}
+
 export interface InboxDeps {
   store: NotificationStore;
   backend: BackendClient;
@@ -78,14 +104,9 @@ export async function loadInbox(
   const local = await store.loadLocalNotifications();
   if (!driverId) return sortNotifications(withArchiveMarks(local, archived));
 
-  const { data, error } = await backend
-    .from('notifications_log')
-    .select(NOTIFICATION_LOG_COLUMNS)
-    .eq('driver_id', driverId)
-    .order('sent_at', { ascending: false });
-  if (error || !data) return sortNotifications(withArchiveMarks(local, archived));
+  const rows = await readLog(backend, driverId);
+  if (!rows) return sortNotifications(withArchiveMarks(local, archived));
 
-  const rows = data as unknown as NotificationLogRow[];
   // Rows whose load is unreadable are left out, but the log still lists them: an inbox copy of
   // such a match is not stale.
   const listed = new Set(rows.map((row) => REMOTE_ID_PREFIX + String(row.id)));
