@@ -171,8 +171,9 @@ export async function waitForTabs(page, role) {
 }
 
 /**
- * Every tab's label is drawn whole: not squeezed below its own line height and not cut off by
- * the tab bar. (A bar too low for icon, gap and label shrinks the label and clips it.)
+ * Every tab's label is drawn whole: not squeezed below its own line height, not cut off by the
+ * tab bar, and not shortened with an ellipsis or running past its tab. (A bar too low for icon,
+ * gap and label shrinks the label and clips it; a label wider than its tab is cut at the end.)
  */
 export async function assertTabLabelsShown(page, labels) {
   for (const label of labels) {
@@ -182,16 +183,26 @@ export async function assertTabLabelsShown(page, labels) {
       );
       if (!node) return null;
       const own = node.getBoundingClientRect();
+      const item = button.getBoundingClientRect();
       const bar = button.parentElement.getBoundingClientRect();
       const lineHeight = parseFloat(getComputedStyle(node).fontSize) * 1.1;
       return {
         cut: node.scrollHeight > node.clientHeight + 1 || own.height < lineHeight,
         outside: own.bottom > bar.bottom + 0.5 || own.top < bar.top - 0.5,
+        shortened:
+          node.scrollWidth > node.clientWidth + 1 ||
+          own.left < item.left - 0.5 ||
+          own.right > item.right + 0.5,
         height: own.height,
+        width: own.width,
+        textWidth: node.scrollWidth,
       };
     }, label);
     assert.ok(box, `tab "${label}" has no label text`);
-    assert.ok(!box.cut && !box.outside, `tab label "${label}" is clipped (${JSON.stringify(box)})`);
+    assert.ok(
+      !box.cut && !box.outside && !box.shortened,
+      `tab label "${label}" is clipped (${JSON.stringify(box)})`,
+    );
   }
 }
 

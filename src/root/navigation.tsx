@@ -2,7 +2,7 @@ import {
   createBottomTabNavigator,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useTheme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -16,6 +16,7 @@ import { LoginScreen } from '../account/LoginScreen';
 import { hasChosenLanguage, useT } from '../i18n';
 import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
+import { FitLabel } from '../ui/FitLabel';
 import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
 import { LoadingView } from './LoadingView';
 import { navigationRef } from '../core/navigationRef';
@@ -134,6 +135,28 @@ function tabIcon(glyph: string) {
   return TabIcon;
 }
 
+// A label longer than its tab (Georgian "Post cargo" on a phone) shrinks instead of losing its end.
+function TabLabel({ color, children }: { color: string; children: string }) {
+  const { fonts } = useTheme();
+  return (
+    <FitLabel
+      fontSize={TAB_LABEL_SIZE}
+      minFontSize={TAB_LABEL_MIN_SIZE}
+      color={color}
+      style={[fonts.medium, styles.tabLabel]}
+    >
+      {children}
+    </FitLabel>
+  );
+}
+
+function tabLabel({ color, children }: { color: string; children: string }) {
+  return <TabLabel color={color}>{children}</TabLabel>;
+}
+
+const TAB_LABEL_SIZE = 11;
+const TAB_LABEL_MIN_SIZE = 8;
+
 const ROUTES_GLYPH = '\u{1F69A}';
 const NOTIFICATIONS_GLYPH = '\u{1F514}';
 const PROFILE_GLYPH = '\u{1F464}';
@@ -145,7 +168,7 @@ function useTabOptions(): BottomTabNavigationOptions {
   return {
     headerShown: false,
     tabBarStyle: getTabBarStyle(insets.bottom),
-    tabBarLabelStyle: styles.tabLabel,
+    tabBarLabel: tabLabel,
     // The tab item pads itself by 5 and gives its icon a 28-point box by default; in the bar's 48
     // points of content that leaves the label 7 points, and it is cut. The glyph is 22 points.
     tabBarIconStyle: styles.tabIcon,
@@ -254,5 +277,5 @@ export function RootNavigator() {
 const styles = StyleSheet.create({
   tabGlyph: { fontSize: 22 },
   tabIcon: { height: 22 },
-  tabLabel: { fontSize: 11, fontWeight: '600', marginTop: 2 },
+  tabLabel: { fontWeight: '600', marginTop: 2 },
 });
