@@ -5,6 +5,7 @@ import type { TestDevice } from '../testing/device';
 import { dropConnectionTo, renderStack, signedInAccount } from '../testing/session';
 import { MatchedDriversScreen } from './MatchedDriversScreen';
 import { GEORGIA, postLoad, saveRoute, TBILISI } from './testSupport';
+import { FALLBACK_GLYPH } from '../ui/icons';
 
 jest.setTimeout(60_000);
 
@@ -130,5 +131,7 @@ describe('MatchedDriversScreen', () => {
     }
     expect(screen.getByText('No matching drivers yet')).toBeTruthy();
     expect(screen.queryByTestId(`matched-driver-${driver.driverId}`)).toBeNull();
+    // Its pictogram is one the icon table holds, not the fallback dot.
+    expect(screen.queryByText(FALLBACK_GLYPH)).toBeNull();
   });
 });

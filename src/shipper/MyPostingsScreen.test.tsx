@@ -14,6 +14,7 @@ import {
 import { MatchedDriversScreen } from './MatchedDriversScreen';
 import { MyPostingsScreen } from './MyPostingsScreen';
 import { GEORGIA, ISTANBUL, postLoad, TBILISI, TURKEY } from './testSupport';
+import { FALLBACK_GLYPH } from '../ui/icons';
 
 jest.setTimeout(60_000);
 
@@ -161,6 +162,8 @@ describe('MyPostingsScreen', () => {
   it('shows the empty state when there is nothing posted', async () => {
     await openPostings(await shipperAccount());
     expect(screen.getByText("You haven't posted any cargo yet")).toBeTruthy();
+    // Its pictogram is one the icon table holds, not the fallback dot.
+    expect(screen.queryByText(FALLBACK_GLYPH)).toBeNull();
   });
 
   it('opens the matched drivers of a posting with its labels, and reloads on coming back', async () => {

@@ -22,6 +22,8 @@ describe('iconGlyph', () => {
     ['cloud-offline-outline', '\u26A0\uFE0F'],
     ['truck-fast', '\u{1F69A}'],
     ['remove', '\u2212'],
+    ['document-text-outline', '\u{1F4C4}'],
+    ['people-outline', '\u{1F465}'],
     ['no-such-icon', '\u2022'],
     // Names of Object.prototype are not glyphs.
     ['toString', '\u2022'],
