@@ -507,6 +507,87 @@ async function checkPushWebhook(db: Client): Promise<void> {
   await db.query('drop schema net cascade; drop schema vault cascade');
 }
 
+/**
+ * The push sender's claims: the function is the service role's only, a claim held by a running
+ * transaction is skipped rather than waited for, and a claim is a lease of 10 minutes.
+ */
+async function checkPushClaims(db: Client, other: Client): Promise<void> {
+  const fn = await db.query<{ secdef: boolean; config: string[] | null; service: boolean; auth: boolean; anon: boolean }>(
+    `select p.prosecdef as secdef, p.proconfig as config,
+            has_function_privilege('service_role', p.oid, 'execute') as service,
+            has_function_privilege('authenticated', p.oid, 'execute') as auth,
+            has_function_privilege('anon', p.oid, 'execute') as anon
+     from pg_proc p where p.oid = to_regprocedure('public.claim_match_pushes(jsonb)')`,
+  );
+  const f = fn.rows[0];
+  check(
+    'rpc claim_match_pushes(jsonb): security definer, fixed search_path, service role only',
+    !!f && f.secdef && !!f.config?.some((c) => c.startsWith('search_path=')) && f.service && !f.auth && !f.anon,
+  );
+
+  const [row] = (await db.query<{ id: string }>('select id::text as id from public.notifications_log order by id limit 1')).rows;
+  const id = Number(row!.id);
+  const set = (values: string) => db.query(`update public.notifications_log set ${values} where id = $1`, [id]);
+  /** Claimed ids, as the service role; `open` leaves the transaction running. */
+  const claim = async (client: Client, ids: number[] | null, open = false) => {
+    await client.query('begin');
+    await client.query("set local role service_role; set local statement_timeout = '5s'");
+    try {
+      const r = await client.query<{ id: string }>('select id::text as id from public.claim_match_pushes($1::jsonb)', [
+        ids === null ? null : JSON.stringify(ids),
+      ]);
+      if (!open) await client.query('commit');
+      return r.rows.map((x) => Number(x.id)).filter((x) => x === id);
+    } catch (error) {
+      await client.query('rollback');
+      return (error as Error).message;
+    }
+  };
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+  await set('push_claimed_at = null, push_sent_at = null, push_skipped_at = null, sent_at = now()');
+  const held = await claim(db, [id], true);
+  const meanwhile = await claim(other, [id]);
+  await db.query('commit');
+  const afterwards = await claim(other, [id]);
+  check(
+    'a claim in a running transaction is skipped, not waited for, and holds after commit',
+    same(held, [id]) && same(meanwhile, []) && same(afterwards, []),
+    JSON.stringify({ held, meanwhile, afterwards }),
+  );
+
+  const outcomes: Record<string, unknown> = {};
+  for (const [name, values, ids] of [
+    ['claimed 11 minutes ago', "push_claimed_at = now() - interval '11 minutes'", [id]],
+    ['claimed 9 minutes ago', "push_claimed_at = now() - interval '9 minutes'", [id]],
+    ['sent, claim run out', "push_claimed_at = now() - interval '1 hour', push_sent_at = now()", [id]],
+    ['settled, claim run out', "push_claimed_at = now() - interval '1 hour', push_sent_at = null, push_skipped_at = now()", [id]],
+    ['swept: given back 5 minutes after it was logged', "push_claimed_at = null, push_skipped_at = null, sent_at = now() - interval '5 minutes'", null],
+    ['swept: logged just now', 'push_claimed_at = null, sent_at = now()', null],
+    ['swept: logged 2 hours ago', "push_claimed_at = null, sent_at = now() - interval '2 hours'", null],
+  ] as const) {
+    await set(values);
+    outcomes[name] = (await claim(other, ids === null ? null : [...ids])).length === 1;
+  }
+  check(
+    'a claim is a lease of 10 minutes; sent and settled rows stay; the sweep takes rows an hour to a minute old',
+    same(outcomes, {
+      'claimed 11 minutes ago': true,
+      'claimed 9 minutes ago': false,
+      'sent, claim run out': false,
+      'settled, claim run out': false,
+      'swept: given back 5 minutes after it was logged': true,
+      'swept: logged just now': false,
+      'swept: logged 2 hours ago': false,
+    }),
+    JSON.stringify(outcomes),
+  );
+  check(
+    'the claim function refuses what is not an array of ids',
+    typeof (await claim(other, { ids: [id] } as unknown as number[])) === 'string',
+  );
+}
+
 async function main(): Promise<void> {
   const url = process.env.DATABASE_URL;
   if (!url) {
@@ -539,6 +620,7 @@ async function main(): Promise<void> {
     await checkMatching(db, listener);
     // On the session that ran client transactions: its owner statements must work there too.
     await checkPushWebhook(db);
+    await checkPushClaims(db, listener);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

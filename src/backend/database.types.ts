@@ -175,9 +175,10 @@ export type Database = {
           sent_at: string;
           /** "match" (sent when the load was posted) or "backfill" (logged when a route was saved). */
           kind: string;
-          /** Set by the push sender: it took the row / FCM accepted the message. */
+          /** Set by the push sender: it took the row / FCM accepted the message / none is due. */
           push_claimed_at: string | null;
           push_sent_at: string | null;
+          push_skipped_at: string | null;
         };
         Insert: Nothing;
         Update: Nothing;

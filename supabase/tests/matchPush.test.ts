@@ -17,7 +17,14 @@ import { ka } from '../../src/i18n/locales/ka';
 import { ru } from '../../src/i18n/locales/ru';
 import { tr } from '../../src/i18n/locales/tr';
 import { fcmError, startFakeGoogle, type FakeGoogle, type ScriptedAnswer } from './fakeGoogle';
-import { adminFor, createAccount, createLocalBackend, type Account, type Backend } from './support';
+import {
+  adminFor,
+  clientFor,
+  createAccount,
+  createLocalBackend,
+  type Account,
+  type Backend,
+} from './support';
 
 jest.setTimeout(120_000);
 
@@ -153,10 +160,14 @@ async function newMatch(
 async function logRow(id: number) {
   const { data } = await adminFor(backend)
     .from('notifications_log')
-    .select('push_claimed_at, push_sent_at')
+    .select('push_claimed_at, push_sent_at, push_skipped_at')
     .eq('id', id)
     .maybeSingle();
-  return data as { push_claimed_at: string | null; push_sent_at: string | null } | null;
+  return data as {
+    push_claimed_at: string | null;
+    push_sent_at: string | null;
+    push_skipped_at: string | null;
+  } | null;
 }
 
 async function tokenOf(driver: Account) {
@@ -528,6 +539,8 @@ describe('access to FCM', () => {
 describe('the webhook call', () => {
   it.each<[string, Request, number]>([
     ['without the secret', webhook({}, null), 401],
+    ['a sweep without the secret', webhook({ sweep: true }, null), 401],
+    ['a sweep asked for in other words', webhook({ sweep: 'yes' }), 400],
     [
       'with a wrong secret',
       webhook({ type: 'INSERT', table: 'notifications_log', records: [{ id: 1 }] }, 'guess'),
@@ -549,6 +562,110 @@ describe('the webhook call', () => {
   ])('%s is refused', async (_, request, status) => {
     expect((await makeHandler().handle(request)).status).toBe(status);
     expect(google.fcmCalls).toHaveLength(0);
+  });
+});
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+async function setLogRow(id: number, values: Record<string, string | null>) {
+  const { error } = await adminFor(backend).from('notifications_log').update(values).eq('id', id);
+  if (error) throw new Error(error.message);
+}
+
+const sweepCall = () => webhook({ sweep: true });
+
+// A claim is a lease: a call that crashed or timed out after claiming leaves rows that a later
+// call takes up, while a call that may still be running keeps its rows.
+describe('claims that outlive their call', () => {
+  it.each<{ name: string; row: Record<string, string | null>; outcome: string }>([
+    {
+      name: 'claimed 11 minutes ago by a call that never finished: sent now',
+      row: { push_claimed_at: minutesAgo(11) },
+      outcome: 'sent',
+    },
+    {
+      name: 'claimed 2 minutes ago by a call that may still run: left to it',
+      row: { push_claimed_at: minutesAgo(2) },
+      outcome: 'not_claimed',
+    },
+    {
+      name: 'sent long ago under a claim that has since run out: never sent again',
+      row: { push_claimed_at: minutesAgo(60), push_sent_at: minutesAgo(60) },
+      outcome: 'not_claimed',
+    },
+    {
+      name: 'settled without a message under a claim that has run out: not taken up',
+      row: { push_claimed_at: minutesAgo(60), push_skipped_at: minutesAgo(60) },
+      outcome: 'not_claimed',
+    },
+  ])('a row $name', async ({ row, outcome }) => {
+    const match = await newMatch();
+    await setLogRow(match.logId, row);
+    const { status, results } = await outcomes(
+      await makeHandler().handle(insertWebhook([match.logId])),
+    );
+    expect({ status, results }).toEqual({ status: 200, results: [{ id: match.logId, outcome }] });
+    expect(google.fcmCalls.map((c) => c.message.data.notification_id)).toEqual(
+      outcome === 'sent' ? [String(match.logId)] : [],
+    );
+  });
+
+  it('a sweep sends the rows calls left behind, once, and nothing else', async () => {
+    const { handle } = makeHandler();
+    const noToken = await newMatch({ token: null });
+    await handle(insertWebhook([noToken.logId])); // settled: no device to send to
+    const rows = {
+      crashed: { push_claimed_at: minutesAgo(11), sent_at: minutesAgo(15) },
+      givenBack: { push_claimed_at: null, sent_at: minutesAgo(5) },
+      running: { push_claimed_at: minutesAgo(2), sent_at: minutesAgo(3) },
+      sent: {
+        push_claimed_at: minutesAgo(20),
+        push_sent_at: minutesAgo(20),
+        sent_at: minutesAgo(20),
+      },
+      justLogged: {},
+      hoursOld: { sent_at: minutesAgo(120) },
+      noToken: { push_claimed_at: minutesAgo(11), sent_at: minutesAgo(15) },
+    };
+    const ids: Record<string, number> = { noToken: noToken.logId };
+    for (const [name, values] of Object.entries(rows)) {
+      if (name !== 'noToken') ids[name] = (await newMatch()).logId;
+      await setLogRow(ids[name]!, values);
+    }
+    const mine = (results: { id: number; outcome: string }[]) =>
+      Object.fromEntries(
+        Object.entries(ids).flatMap(([name, id]) => {
+          const found = results.find((r) => r.id === id);
+          return found ? [[name, found.outcome]] : [];
+        }),
+      );
+    const sentIds = () =>
+      google.fcmCalls
+        .map((c) => Number(c.message.data.notification_id))
+        .filter((id) => Object.values(ids).includes(id))
+        .sort((a, b) => a - b);
+
+    const first = await outcomes(await handle(sweepCall()));
+    expect(mine(first.results)).toEqual({ crashed: 'sent', givenBack: 'sent' });
+    expect(sentIds()).toEqual([ids.crashed, ids.givenBack].sort((a, b) => a! - b!));
+    for (const name of ['crashed', 'givenBack']) {
+      expect((await logRow(ids[name]!))?.push_sent_at).not.toBeNull();
+    }
+
+    const second = await outcomes(await handle(sweepCall()));
+    expect(mine(second.results)).toEqual({});
+    expect(sentIds()).toHaveLength(2);
+  });
+
+  it.each<[string, () => ReturnType<typeof clientFor>]>([
+    ['a signed-in account', () => shipper.client],
+    ['an anonymous caller', () => clientFor(backend)],
+  ])('the claim function refuses %s', async (_, client) => {
+    const match = await newMatch();
+    const { data, error } = await client().rpc('claim_match_pushes', { p_ids: [match.logId] });
+    expect(data).toBeNull();
+    expect(error?.code).toBe('42501');
+    expect((await logRow(match.logId))?.push_claimed_at).toBeNull();
   });
 });
 

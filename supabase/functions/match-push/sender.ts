@@ -1,4 +1,5 @@
-// Match push delivery: the database webhook on new notifications_log rows posts their ids here.
+// Match push delivery: the database webhook on new notifications_log rows posts their ids here,
+// and a periodic {"sweep": true} call sends the rows that a failed or cut-off call left behind.
 // A row of kind "match" (a new load for a driver's routes) gets its own FCM message; the rows of
 // kind "backfill" that one insert logged for a driver (the loads already waiting when he saved a
 // route) get one message together, which says how many. Web-standard APIs only (Request, Response,
@@ -66,6 +67,11 @@ export function webhookRowIds(body: unknown): number[] | null {
   return [...ids];
 }
 
+/** The periodic call that sends what webhook calls left behind: {"sweep": true}. */
+export function isSweep(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as { sweep?: unknown }).sweep === true;
+}
+
 const android = { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } } as const;
 
 /** One load, named by its route; `data` is exactly what the app's ingestion reads. */
@@ -103,11 +109,29 @@ export interface DeliveryDeps {
   log: (line: string) => void;
 }
 
+/** The rows of a webhook call, each unless another delivery has it or has sent it. */
 export async function deliverMatches(
   ids: readonly number[],
   deps: DeliveryDeps,
 ): Promise<RowOutcome[]> {
-  const claimed = await deps.store.claim(ids);
+  return deliverClaimed(ids, await deps.store.claim(ids), deps);
+}
+
+/** The rows left behind: a call that failed, crashed or timed out before sending them. */
+export async function sweepMatches(deps: DeliveryDeps): Promise<RowOutcome[]> {
+  const claimed = await deps.store.claimLeftBehind();
+  return deliverClaimed(
+    claimed.map((r) => r.id),
+    claimed,
+    deps,
+  );
+}
+
+async function deliverClaimed(
+  ids: readonly number[],
+  claimed: readonly ClaimedRow[],
+  deps: DeliveryDeps,
+): Promise<RowOutcome[]> {
   const outcomes = new Map<number, Outcome>(ids.map((id) => [id, 'not_claimed']));
   const byDriver = new Map<string, ClaimedRow[]>();
   for (const row of claimed) {
@@ -133,16 +157,23 @@ async function deliverToDriver(
   const all = (outcome: Outcome, of: readonly ClaimedRow[]) => {
     for (const r of of) outcomes.push([r.id, outcome]);
   };
+  // Rows without a message are settled; a failure to say so only lets them come back later.
+  const skip = (of: readonly ClaimedRow[]) =>
+    of.length === 0
+      ? Promise.resolve()
+      : deps.store
+          .markSkipped(of.map((r) => r.id))
+          .catch((error: Error) => deps.log(`[push] could not settle rows: ${error.message}`));
   const driver = rows[0]?.driver;
   const token = driver?.fcm_token;
   if (!driver || !token) {
     all(driver ? 'no_token' : 'no_driver', rows);
+    await skip(rows);
     return outcomes;
   }
-  all(
-    'no_load',
-    rows.filter((r) => !r.request),
-  );
+  const gone = rows.filter((r) => !r.request);
+  all('no_load', gone);
+  await skip(gone);
   const live = rows.filter((r) => r.request);
 
   // Oldest first: one message per match, then one for the backfill rows together.
@@ -179,12 +210,11 @@ async function deliverToDriver(
         continue;
       }
       if (result.kind === 'invalid_token') {
-        // The token is dead for every message of this driver; the rest stay claimed, unsent.
+        // The token is dead for every message of this driver; the rest are settled, unsent.
         await deps.store.clearToken(driver.id, token);
-        all(
-          'invalid_token',
-          deliveries.slice(index).flatMap((d) => d.rows),
-        );
+        const rest = deliveries.slice(index).flatMap((d) => d.rows);
+        all('invalid_token', rest);
+        await skip(rest);
         break;
       }
       deps.log(`[push] FCM failed for notifications ${ids.join(',')}: ${result.reason}`);
@@ -257,11 +287,17 @@ export function createMatchPushHandler(
     if (!(await secretMatches(request.headers.get(WEBHOOK_SECRET_HEADER), config.webhookSecret))) {
       return json(401, { error: 'unauthorised' });
     }
-    const ids = webhookRowIds(await request.json().catch(() => null));
-    if (!ids) return json(400, { error: 'expected an INSERT webhook of public.notifications_log' });
+    const body: unknown = await request.json().catch(() => null);
+    const sweep = isSweep(body);
+    const ids = sweep ? [] : webhookRowIds(body);
+    if (!ids) {
+      return json(400, {
+        error: 'expected an INSERT webhook of public.notifications_log, or {"sweep": true}',
+      });
+    }
     let results: RowOutcome[];
     try {
-      results = await deliverMatches(ids, deps);
+      results = sweep ? await sweepMatches(deps) : await deliverMatches(ids, deps);
     } catch (error) {
       deps.log(`[push] webhook failed: ${(error as Error).message}`);
       return json(500, { error: 'delivery failed' });

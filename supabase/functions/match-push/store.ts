@@ -11,21 +11,11 @@ export interface ClaimedRow {
   request: ({ id: string } & RouteEnds) | null;
 }
 
-const NAMES = 'name_ka,name_en,name_ru,name_tr';
-const CLAIM_SELECT = [
-  'id',
-  'driver_id',
-  'request_id',
-  'kind',
-  'driver:drivers(id,fcm_token,preferred_language)',
-  `request:requests(id,origin_country:countries!requests_origin_country_id_fkey(${NAMES}),` +
-    `origin_city:cities!requests_origin_city_id_fkey(${NAMES}),` +
-    `destination_country:countries!requests_destination_country_id_fkey(${NAMES}),` +
-    `destination_city:cities!requests_destination_city_id_fkey(${NAMES}))`,
-].join(',');
-
 /** Ids per request: keeps URLs short and answers under the API's row limit. */
 export const IDS_PER_REQUEST = 200;
+/** Rows one sweep takes at most, in pages of SWEEP_PAGE (the claim function's page size). */
+export const SWEEP_MAX_ROWS = 1000;
+const SWEEP_PAGE = 200;
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -33,6 +23,8 @@ function chunks<T>(items: readonly T[]): T[][] {
     out.push(items.slice(i, i + IDS_PER_REQUEST));
   return out;
 }
+
+const CLAIM_RPC = 'rpc/claim_match_pushes';
 
 export interface StoreDeps {
   supabaseUrl: string;
@@ -45,14 +37,25 @@ export class PushStore {
   constructor(private readonly deps: StoreDeps) {}
 
   private async patch<T>(path: string, body: unknown, wantRows: boolean): Promise<T[]> {
+    return this.send<T>('PATCH', path, body, wantRows);
+  }
+
+  private async send<T>(
+    method: 'PATCH' | 'POST',
+    path: string,
+    body: unknown,
+    wantRows: boolean,
+  ): Promise<T[]> {
     const { supabaseUrl, serviceRoleKey } = this.deps;
     const response = await this.deps.fetch(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1/${path}`, {
-      method: 'PATCH',
+      method,
       headers: {
         apikey: serviceRoleKey,
         Authorization: `Bearer ${serviceRoleKey}`,
         'Content-Type': 'application/json',
-        Prefer: wantRows ? 'return=representation' : 'return=minimal',
+        ...(method === 'PATCH'
+          ? { Prefer: wantRows ? 'return=representation' : 'return=minimal' }
+          : {}),
       },
       body: JSON.stringify(body),
     });
@@ -70,20 +73,26 @@ export class PushStore {
   }
 
   /**
-   * Marks the rows as taken by this delivery and gives those that no one had taken yet, with
-   * their driver and load. One UPDATE … WHERE push_claimed_at IS NULL, so of two deliveries of
-   * the same row only one gets it back.
+   * Claims the rows that are free (never claimed, given back, or claimed longer ago than the
+   * lease) and neither sent nor settled, with their driver and load. The database function locks
+   * what it claims, so of two deliveries of the same row only one gets it back.
    */
   async claim(ids: readonly number[]): Promise<ClaimedRow[]> {
     const claimed: ClaimedRow[] = [];
     for (const part of chunks(ids)) {
-      claimed.push(
-        ...(await this.patch<ClaimedRow>(
-          `notifications_log?id=in.(${part.join(',')})&push_claimed_at=is.null&select=${encodeURIComponent(CLAIM_SELECT)}`,
-          { push_claimed_at: this.nowIso() },
-          true,
-        )),
-      );
+      claimed.push(...(await this.send<ClaimedRow>('POST', CLAIM_RPC, { p_ids: part }, true)));
+    }
+    return claimed;
+  }
+
+  /** Claims rows that their webhook call left behind (see claim_match_pushes), oldest first. */
+  async claimLeftBehind(): Promise<ClaimedRow[]> {
+    const claimed: ClaimedRow[] = [];
+    while (claimed.length < SWEEP_MAX_ROWS) {
+      const page = await this.send<ClaimedRow>('POST', CLAIM_RPC, {}, true);
+      claimed.push(...page);
+      // A page short of the function's 200 was all there was.
+      if (page.length < SWEEP_PAGE) break;
     }
     return claimed;
   }
@@ -108,6 +117,17 @@ export class PushStore {
       await this.patch(
         `notifications_log?id=in.(${part.join(',')})`,
         { push_sent_at: this.nowIso() },
+        false,
+      );
+    }
+  }
+
+  /** Settles rows that get no message, so that neither a webhook nor a sweep takes them up again. */
+  async markSkipped(ids: readonly number[]): Promise<void> {
+    for (const part of chunks(ids)) {
+      await this.patch(
+        `notifications_log?id=in.(${part.join(',')})`,
+        { push_skipped_at: this.nowIso() },
         false,
       );
     }
