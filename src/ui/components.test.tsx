@@ -149,6 +149,20 @@ describe('Input', () => {
     fireEvent.changeText(field, 'secret');
     expect(onChangeText).toHaveBeenCalledWith('secret');
   });
+
+  it("draws its box in the primary colour while focused and still calls the screen's handlers", () => {
+    const onFocus = jest.fn();
+    const onBlur = jest.fn();
+    render(<Input label="Phone" onFocus={onFocus} onBlur={onBlur} />);
+    const field = screen.getByLabelText('Phone');
+    const box = () => flat(field.parent!.parent!);
+    expect(box().borderColor).toBe(colors.border);
+    fireEvent(field, 'focus');
+    expect(box().borderColor).toBe(colors.primary);
+    fireEvent(field, 'blur');
+    expect(box().borderColor).toBe(colors.border);
+    expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([1, 1]);
+  });
 });
 
 describe('BrandHeader', () => {
