@@ -15,13 +15,13 @@ const ROUNDS = 21;
 const TBILISI = 611717;
 const ISTANBUL = 745044;
 
-interface Engine {
+export interface Engine {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
-async function pgliteEngine(): Promise<Engine> {
+export async function pgliteEngine(): Promise<Engine> {
   const db = await openDatabase();
   return {
     query: async <T>(sql: string, params: unknown[] = []) =>
@@ -33,7 +33,7 @@ async function pgliteEngine(): Promise<Engine> {
   };
 }
 
-async function postgresEngine(bin: string): Promise<Engine & { version: string }> {
+export async function postgresEngine(bin: string): Promise<Engine & { version: string }> {
   const cluster = await startCluster(bin);
   const client = new Client({ connectionString: cluster.url });
   try {
@@ -66,7 +66,7 @@ async function postgresEngine(bin: string): Promise<Engine & { version: string }
 }
 
 /** A small deterministic generator (mulberry32), so every run builds the same routes. */
-function random(seed: number) {
+export function random(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
