@@ -10,6 +10,7 @@ import type { Catalog } from './catalog';
 import type { Database } from './database';
 import type { DevPush } from './devPush';
 import { AuthError, parseJsonBody, RestError, toRestError, unsupported } from './errors';
+import { runRequestSql } from './requestSql';
 import { planRpc, planTableRequest, type PlannedRequest } from './rest';
 import type { Claims, Tokens } from './tokens';
 
@@ -33,6 +34,8 @@ const ALLOWED_HEADERS = [
   'x-supabase-api-version',
   'x-retry-count',
 ];
+
+const EXPOSED_HEADERS = ['Content-Range', 'Content-Profile', 'X-Supabase-Api-Version'];
 
 export interface AppDeps {
   db: Database;
@@ -77,16 +80,22 @@ export function createApp(deps: AppDeps): Hono {
   const { db, catalog, tokens, auth, push } = deps;
   const app = new Hono();
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: ALLOWED_HEADERS,
-      exposeHeaders: ['Content-Range', 'Content-Profile', 'X-Supabase-Api-Version'],
-      maxAge: 86400,
-    }),
-  );
+  const preflight = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowHeaders: ALLOWED_HEADERS,
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 86400,
+  });
+  // Other requests get the same CORS headers added to their answer. Set before the handler ran (as
+  // the cors middleware does), they would make hono rebuild every answer as a stream.
+  const exposed = EXPOSED_HEADERS.join(',');
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    c.res.headers.set('Access-Control-Allow-Origin', '*');
+    c.res.headers.set('Access-Control-Expose-Headers', exposed);
+  });
 
   const tooLarge = (c: Context): Response => {
     const message = `Payload Too Large: request bodies are limited to ${MAX_BODY_BYTES} bytes`;
@@ -194,20 +203,11 @@ export function createApp(deps: AppDeps): Hono {
       headers[name] = value;
     });
     const path = new URL(c.req.url).pathname.replace(/^\/rest\/v1/, '');
-    const row = await db.transaction(async (tx) => {
-      // PostgREST's per-request settings, transaction-local, so row-level security sees this caller.
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.method', $3, true), set_config('request.path', $4, true),
-                set_config('request.headers', $5, true)`,
-        [caller.role, JSON.stringify(caller.claims), c.req.method, path, JSON.stringify(headers)],
-      );
-      const r = await tx.query<{ body: string | null; n: number | null; first: string | null }>(
-        plan.statement.sql,
-        plan.statement.params,
-      );
-      return r.rows[0];
-    });
+    const row = await runRequestSql(
+      db,
+      { role: caller.role, claims: caller.claims, method: c.req.method, path, headers },
+      plan.statement,
+    );
     const answer = plan.answer(row);
     return new Response(answer.body, {
       status: answer.status,

@@ -61,6 +61,11 @@ async function account(role: 'driver' | 'shipper', fcmToken: string | null) {
   return { client, id, phone };
 }
 
+interface PushMessageFrame {
+  data: Record<string, string>;
+  notification: { title: string; body: string };
+}
+
 const placeId = async (
   client: SupabaseClient,
   table: 'countries' | 'cities',
@@ -126,30 +131,70 @@ it('delivers a match message to the driver whose route a new request matches', a
   expect(theirs.frames).toEqual([]);
 });
 
-it('names a whole-country end of the route by the country', async () => {
-  const driver = await account('driver', 'web-token-country');
+it('gives every driver a posting matches his own message, each once', async () => {
+  const names = ['a', 'b', 'c', 'd'];
+  const drivers = await Promise.all(
+    names.map((name) => account('driver', `web-token-many-${name}`)),
+  );
   const shipper = await account('shipper', null);
-  const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
-  const am = await placeId(driver.client, 'countries', 'iso_code', 'AM');
-  await driver.client
-    .from('driver_routes')
-    .insert({
+  const ge = await placeId(shipper.client, 'countries', 'iso_code', 'GE');
+  const am = await placeId(shipper.client, 'countries', 'iso_code', 'AM');
+  for (const driver of drivers) {
+    const saved = await driver.client.from('driver_routes').insert({
       driver_id: driver.id,
       origin_scope: 'country',
       origin_country_id: ge,
       destination_scope: 'country',
       destination_country_id: am,
-      vehicle_types: ['ref'],
+      vehicle_types: ['kub'],
     });
+    expect(saved.error).toBeNull();
+  }
+  const sockets = await Promise.all(names.map((name) => register(`web-token-many-${name}`)));
+
+  const posted = await shipper.client.from('requests').insert({
+    shipper_id: shipper.id,
+    origin_country_id: ge,
+    destination_country_id: am,
+    vehicle: 'kub',
+    cargo: 'Wine',
+  });
+  expect(posted.error).toBeNull();
+
+  for (const [i, driver] of drivers.entries()) {
+    const frame = (await sockets[i]!.next('message')) as unknown as { message: PushMessageFrame };
+    const log = await driver.client
+      .from('notifications_log')
+      .select('id')
+      .eq('driver_id', driver.id);
+    expect(log.data).toHaveLength(1);
+    expect(frame.message.data.notification_id).toBe(String(log.data![0]!.id));
+    expect(frame.message.notification.body).toBe('Georgia → Armenia');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  for (const socket of sockets) expect(socket.frames).toEqual([]);
+});
+
+it('names a whole-country end of the route by the country', async () => {
+  const driver = await account('driver', 'web-token-country');
+  const shipper = await account('shipper', null);
+  const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
+  const am = await placeId(driver.client, 'countries', 'iso_code', 'AM');
+  await driver.client.from('driver_routes').insert({
+    driver_id: driver.id,
+    origin_scope: 'country',
+    origin_country_id: ge,
+    destination_scope: 'country',
+    destination_country_id: am,
+    vehicle_types: ['ref'],
+  });
   const socket = await register('web-token-country');
-  await shipper.client
-    .from('requests')
-    .insert({
-      shipper_id: shipper.id,
-      origin_country_id: ge,
-      destination_country_id: am,
-      cargo: 'Cheese',
-    });
+  await shipper.client.from('requests').insert({
+    shipper_id: shipper.id,
+    origin_country_id: ge,
+    destination_country_id: am,
+    cargo: 'Cheese',
+  });
   const frame = (await socket.next('message')) as unknown as {
     message: { notification: { body: string } };
   };

@@ -28,6 +28,7 @@ const MAX_TOKEN_LENGTH = 4096;
 
 export class DevPush {
   private readonly byToken = new Map<string, Set<WebSocket>>();
+  private readonly pendingMatches: string[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   constructor(private readonly log: (line: string) => void) {
@@ -102,9 +103,18 @@ export class DevPush {
   async listen(db: Database): Promise<void> {
     await db.exclusive(() =>
       db.pg.listen(MATCH_CHANNEL, (payload) => {
-        this.sendMatch(db, payload).catch((error: Error) =>
-          this.log(`dev push: match ${payload} not sent (${error.message})`),
-        );
+        if (!/^\d{1,19}$/.test(payload)) return;
+        // A posting's rows are announced together at its commit: they are read in one query,
+        // which every later request would otherwise wait behind one row at a time.
+        this.pendingMatches.push(payload);
+        if (this.pendingMatches.length === 1) {
+          setImmediate(() => {
+            const ids = this.pendingMatches.splice(0);
+            this.sendMatches(db, ids).catch((error: Error) =>
+              this.log(`dev push: matches ${ids.join(', ')} not sent (${error.message})`),
+            );
+          });
+        }
       }),
     );
     await db.exclusive(() =>
@@ -139,8 +149,7 @@ export class DevPush {
     this.deliver(row.token, message);
   }
 
-  private async sendMatch(db: Database, payload: string): Promise<void> {
-    if (!/^\d{1,19}$/.test(payload)) return;
+  private async sendMatches(db: Database, ids: string[]): Promise<void> {
     const r = await db.exclusive(() =>
       db.pg.query<{
         notification_id: string;
@@ -158,21 +167,23 @@ export class DevPush {
            left join public.cities oci on oci.id = r.origin_city_id
            left join public.countries dco on dco.id = r.destination_country_id
            left join public.cities dci on dci.id = r.destination_city_id
-          where n.id = $1::bigint`,
-        [payload],
+          where n.id = any ($1::bigint[])
+          order by n.id`,
+        [ids],
       ),
     );
-    const row = r.rows[0];
-    if (!row?.token) return;
-    const message: PushMessage = {
-      messageId: `local-match-${row.notification_id}`,
-      data: { type: 'match', request_id: row.request_id, notification_id: row.notification_id },
-      notification: {
-        title: MATCH_TITLE,
-        body: `${row.origin ?? '?'} → ${row.destination ?? '?'}`,
-      },
-    };
-    this.deliver(row.token, message);
+    for (const row of r.rows) {
+      if (!row.token) continue;
+      const message: PushMessage = {
+        messageId: `local-match-${row.notification_id}`,
+        data: { type: 'match', request_id: row.request_id, notification_id: row.notification_id },
+        notification: {
+          title: MATCH_TITLE,
+          body: `${row.origin ?? '?'} → ${row.destination ?? '?'}`,
+        },
+      };
+      this.deliver(row.token, message);
+    }
   }
 
   async close(): Promise<void> {
