@@ -385,4 +385,21 @@ describe('CORS for the web build', () => {
     );
     expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
   });
+
+  it.each([
+    ['a data read', '/rest/v1/countries?select=id&limit=1', 200],
+    ['a refused key', '/rest/v1/countries?select=id', 401],
+    ['an unknown path', '/nothing-here', 404],
+  ])('lets the page read %s, with its range header', async (_, path, status) => {
+    const res = await call(backend, path, {
+      apikey: status === 401 ? 'not-a-key' : undefined,
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase().split(',')).toEqual(
+      expect.arrayContaining(['content-range', 'content-profile', 'x-supabase-api-version']),
+    );
+    await res.text();
+  });
 });
