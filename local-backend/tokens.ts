@@ -41,8 +41,13 @@ export type VerifyResult =
   | { ok: true; claims: Claims }
   | { ok: false; reason: 'expired' | 'malformed' | 'signature' | 'invalid'; detail: string };
 
+// Every request checks two tokens (the API key and the session's); a signature once verified
+// stays valid, so only the expiry is checked again. Bounded: the oldest entries go first.
+const VERIFIED_CACHE_SIZE = 1000;
+
 export class Tokens {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, Claims>();
 
   constructor(
     secret: string,
@@ -91,6 +96,25 @@ export class Tokens {
   }
 
   async verify(token: string): Promise<VerifyResult> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000)) {
+        this.verified.delete(token);
+        return { ok: false, reason: 'expired', detail: 'JWT expired' };
+      }
+      return { ok: true, claims: known };
+    }
+    const result = await this.verifySignature(token);
+    if (result.ok) {
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+        this.verified.delete(this.verified.keys().next().value!);
+      }
+      this.verified.set(token, result.claims);
+    }
+    return result;
+  }
+
+  private async verifySignature(token: string): Promise<VerifyResult> {
     const parts = token.split('.').length;
     if (parts !== 3)
       return { ok: false, reason: 'malformed', detail: `Expected 3 parts in JWT; got ${parts}` };
