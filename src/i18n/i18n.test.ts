@@ -263,6 +263,8 @@ describe('text lookup', () => {
     try {
       let isolated: typeof import('./i18n') | undefined;
       jest.isolateModules(() => {
+        // A fresh module registry loads i18n (and the polyfill) anew: only require does that.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
         isolated = require('./i18n') as typeof import('./i18n');
       });
       if (!isolated) throw new Error('i18n did not load');
