@@ -149,6 +149,27 @@ describe('a taken load', () => {
     expect((await logOf(admin, newcomer.driverId)).map((r) => r.request_id)).not.toContain(id);
   });
 
+  it('reopened, reaches the drivers who saved a route while it was taken, once, and nobody twice', async () => {
+    const id = await postLoad(places, shipper, admin);
+    const rowsFor = async (who: Account) =>
+      (await logOf(admin, who.driverId)).filter((r) => r.request_id === id);
+    expect(await rowsFor(driver)).toEqual([{ request_id: id, kind: 'match' }]);
+    await setStatus(shipper.client, id, 'taken');
+    const newcomer = await createAccount(backend, 'driver');
+    await addRoute(places, newcomer, {});
+    expect(await rowsFor(newcomer)).toEqual([]);
+
+    // Changes that do not reopen it log nothing.
+    await setStatus(shipper.client, id, 'taken');
+    expect(await rowsFor(newcomer)).toEqual([]);
+
+    await setStatus(shipper.client, id, 'collecting');
+    expect(await rowsFor(newcomer)).toEqual([{ request_id: id, kind: 'match' }]);
+    expect(await rowsFor(driver)).toEqual([{ request_id: id, kind: 'match' }]);
+    await setStatus(shipper.client, id, 'collecting');
+    expect(await rowsFor(newcomer)).toHaveLength(1);
+  });
+
   it('stays in the inbox of the driver it was sent to, with its status', async () => {
     const id = await postLoad(places, shipper, admin);
     await setStatus(shipper.client, id, 'taken');
