@@ -218,16 +218,23 @@ describe('PushSetup', () => {
     device.platform.push.setToken('granted-token-1234');
     renderApp(device);
     await driverTabsShown();
-    await waitFor(async () => {
-      const row = await admin
-        .from('drivers')
-        .select('fcm_token')
-        .eq('phone_number', digits)
-        .single();
-      expect(row.data?.fcm_token).toBe('granted-token-1234');
-    });
+    // The cached record and then the reloaded one each register. The first may save the token
+    // before the second has answered, and its refresh subscription ends with its record: the
+    // one subscription is there only once the last registration is through, so wait for both.
+    await waitFor(
+      async () => {
+        const row = await admin
+          .from('drivers')
+          .select('fcm_token')
+          .eq('phone_number', digits)
+          .single();
+        expect(row.data?.fcm_token).toBe('granted-token-1234');
+        expect(device.platform.push.listenerCounts().tokenRefresh).toBe(1);
+      },
+      // Each try is a round trip to the backend, which a loaded machine slows.
+      { timeout: 15_000 },
+    );
     expect(screen.queryByText(HINT)).toBeNull();
-    expect(device.platform.push.listenerCounts().tokenRefresh).toBe(1);
   });
 
   it.each([
