@@ -34,6 +34,7 @@ const RU = {
   georgia: 'Грузия',
   batumi: 'Батуми',
   plus10: '+10 км',
+  exactCity: '0 км — только указанный город',
   radius50: '50 км',
   anyDestinationSwitch: 'Готов на любое направление',
   anyDestination: 'Любое направление',
@@ -157,6 +158,15 @@ test('a driver saves a route from Batumi ±50 km to anywhere, a load from Kobule
   await batumi.waitFor({ timeout: UI_TIMEOUT });
   await batumi.click();
   await origin.getByRole('button', { name: RU.batumi, exact: true }).waitFor();
+
+  // The slider sets the radius too: a press at its right end is the largest, at its left end none.
+  const slider = page.getByTestId('add-route-radius-slider');
+  const radius = page.getByTestId('add-route-radius');
+  const track = await slider.boundingBox();
+  await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2);
+  await radius.getByText('300 км', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await page.mouse.click(track.x + 1, track.y + track.height / 2);
+  await radius.getByText(RU.exactCity, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
 
   for (let i = 0; i < 5; i++)
     await page.getByRole('button', { name: RU.plus10, exact: true }).click();
