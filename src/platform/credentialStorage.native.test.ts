@@ -28,9 +28,12 @@ describe('credentialStorage (Android)', () => {
     expect(await credentialStorage.getItem(KEY)).toBe(session);
     const secret = await SecureStore.getItemAsync(SECRET_KEY);
     expect(secret!.length).toBeLessThan(2048);
+    // Only hex ciphertext in the ordinary store, so no part of the text shows, and not the text's
+    // bytes merely written as hex either (16 "a"s: "61" 16 times). A short run such as "aaaa"
+    // turns up in random hex of this length in about one run of fifteen, so it proves nothing.
     const stored = await AsyncStorage.getItem(VALUE_KEY);
-    expect(stored).not.toContain('aaaa');
-    expect(stored).not.toContain('refresh_token');
+    expect(stored).toMatch(/^v1:[0-9a-f]+$/);
+    expect(stored).not.toContain('61'.repeat(16));
   });
 
   it.each(['', '0', 'false', 'null', ' ', '{}'])('keeps the value %j exactly', async (value) => {
