@@ -66,7 +66,9 @@ afterEach(async () => {
   if (error) throw new Error(error.message);
 });
 
-// Every request the phone sends, observed (not altered) at the global fetch.
+// Every request the phone sends, observed at the global fetch (and held back where a test plays a
+// slow network).
+const networkFetch = globalThis.fetch;
 let fetchSpy: jest.SpyInstance;
 beforeEach(() => {
   fetchSpy = jest.spyOn(globalThis, 'fetch');
@@ -82,6 +84,72 @@ const logDeletes = () =>
       String(input instanceof Request ? input.url : input).includes('/rest/v1/notifications_log') &&
       (init?.method ?? (input instanceof Request ? input.method : 'GET')) === 'DELETE',
   );
+
+const answered = new WeakSet<Promise<unknown>>();
+const watched = new WeakSet<Promise<unknown>>();
+/** Whether a request of the phone is still waiting for its answer. */
+const requestsInFlight = () =>
+  fetchSpy.mock.results.some(({ type, value }) => {
+    if (type !== 'return') return false;
+    const answer = value as Promise<unknown>;
+    if (!watched.has(answer)) {
+      watched.add(answer);
+      const done = () => answered.add(answer);
+      answer.then(done, done);
+    }
+    return !answered.has(answer);
+  });
+
+/** The inbox's read of the log with its loads (the test's own reads take ids only). */
+const isInboxLogRead = (input: RequestInfo | URL, init?: RequestInit) => {
+  const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+  return (
+    url.includes('/rest/v1/notifications_log') &&
+    url.includes('request:requests(') &&
+    (init?.method ?? (input instanceof Request ? input.method : 'GET')) === 'GET'
+  );
+};
+
+/**
+ * Holds back the answers of the inbox's next `count` reads of the log, as a slow network would:
+ * each read reaches the backend at once, its answer only when released.
+ */
+function holdLogAnswers(count: number) {
+  const gates = Array.from({ length: count }, () => {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened, read: false, answer: null as Promise<Response> | null };
+  });
+  let next = 0;
+  fetchSpy.mockImplementation((input: RequestInfo | URL, init?: RequestInit) => {
+    if (next >= count || !isInboxLogRead(input, init)) return networkFetch(input, init);
+    const gate = gates[next++]!;
+    gate.answer = (async () => {
+      const answer = await networkFetch(input, init);
+      // The whole answer in memory, so that taking it in needs no more I/O.
+      const body = await answer.text();
+      gate.read = true;
+      await gate.opened;
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    })();
+    return gate.answer;
+  });
+  return {
+    /** Waits until the backend has answered the read number `index`. */
+    read: (index: number) => until(() => gates[index]?.read === true),
+    /** Hands that answer to the phone and waits until the screen has taken it in. */
+    release: async (index: number) => {
+      const gate = gates[index]!;
+      gate.open();
+      await act(async () => {
+        await gate.answer;
+        for (let turn = 0; turn < 5; turn += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      });
+    },
+  };
+}
 
 let counter = 0;
 
@@ -196,28 +264,33 @@ function Elsewhere() {
   return <Text>elsewhere</Text>;
 }
 
-/** Reloads the account record, as the profile screen does after an edit. */
+/** Reloads the account record, as the profile screen does after an edit; shows the one held. */
 function RefreshAccount() {
-  const { refreshDriver } = useAuth();
+  const { refreshDriver, driver } = useAuth();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="refresh account"
       onPress={() => void refreshDriver()}
     >
-      <Text>refresh account</Text>
+      <Text testID="account-id">{driver ? String(driver.id) : ''}</Text>
     </Pressable>
   );
 }
 
-function renderInbox(phone: Phone) {
+/**
+ * Starts the app on another tab and opens the inbox, as the app's shell does, only once the
+ * account record is in and the provider's start-up reads are answered: a record arriving later
+ * would start another reload while the test reads the list of the first.
+ */
+async function renderInbox(phone: Phone) {
   render(
     <DeviceProviders device={phone.device}>
       <ConnectivityProvider monitor={phone.device.platform.network}>
         <AuthProvider>
           <RefreshAccount />
           <NavigationContainer>
-            <Tabs.Navigator screenOptions={{ headerShown: false }}>
+            <Tabs.Navigator initialRouteName="Elsewhere" screenOptions={{ headerShown: false }}>
               <Tabs.Screen
                 name="NotificationsTab"
                 component={NotificationsScreen}
@@ -230,6 +303,11 @@ function renderInbox(phone: Phone) {
       </ConnectivityProvider>
     </DeviceProviders>,
   );
+  await until(
+    () =>
+      screen.getByTestId('account-id').props.children === phone.driverId && !requestsInFlight(),
+  );
+  fireEvent.press(screen.getByRole('tab', { name: /Inbox/ }));
 }
 
 // Conditions are checked as booleans: a failing check on an element would print the whole tree at
@@ -279,7 +357,7 @@ describe('what the inbox lists', () => {
     );
     await act(() => changeLanguage('ru', phone.device.platform.keyValueStore));
 
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => shown(plain) && shown(twice) && shown(pushOnly.id));
     expect(cardIds().sort()).toEqual([plain, twice, pushOnly.id].sort());
 
@@ -315,7 +393,7 @@ describe('what the inbox lists', () => {
       ],
       ['remote-999999999', 'push-1'],
     );
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown('push-2'));
     expect(cardIds()).toEqual(['push-2']);
     selectView('Archive');
@@ -336,7 +414,7 @@ describe('what the inbox lists', () => {
       delete it.legacy_destination;
     }
     const phone = await driverPhone([bare, titled]);
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown('push-10') && shown('push-11'));
     expect(within(screen.getByTestId('notification-push-10')).getAllByText('?')).toHaveLength(2);
     const pushed = within(screen.getByTestId('notification-push-11'));
@@ -347,7 +425,7 @@ describe('what the inbox lists', () => {
 
   it('shows the empty states and the clear control only for a non-empty archive', async () => {
     const phone = await driverPhone();
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(loaded);
     expect(screen.getByText('No new loads yet')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear all' })).toBeNull();
@@ -361,7 +439,7 @@ describe('reloading', () => {
   it('reloads on the reload event, when back online and when the tab regains focus', async () => {
     const phone = await driverPhone();
     const first = await postMatch(phone);
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(first));
 
     const second = await postMatch(phone);
@@ -382,7 +460,7 @@ describe('reloading', () => {
 
   it('shows only the spinner while loading, and reloads when the account record changes', async () => {
     const phone = await driverPhone([item('push-1')]);
-    renderInbox(phone);
+    await renderInbox(phone);
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
     expect(screen.queryByRole('header')).toBeNull();
     expect(card('push-1')).toBeNull();
@@ -395,9 +473,39 @@ describe('reloading', () => {
     await until(() => loaded() && shown(later));
   });
 
+  // Two reloads whose log reads answer in either order: the list is the later one's, and the
+  // spinner stays until that one is done.
+  it.each<[string, number, number]>([
+    ['the later read answers first', 1, 0],
+    ['the earlier read answers first', 0, 1],
+  ])('keeps the latest reload when two overlap: %s', async (_case, answersFirst, answersLast) => {
+    const phone = await driverPhone();
+    const first = await postMatch(phone);
+    await renderInbox(phone);
+    await until(() => loaded() && shown(first));
+
+    const log = holdLogAnswers(2);
+    act(() => emitNotificationsReload());
+    await log.read(0);
+    const second = await postMatch(phone);
+    act(() => emitNotificationsReload());
+    await log.read(1);
+
+    await log.release(answersFirst);
+    if (answersFirst === 0) {
+      expect(loaded()).toBe(false);
+    } else {
+      expect(loaded()).toBe(true);
+      expect(cardIds().sort()).toEqual([first, second].sort());
+    }
+    await log.release(answersLast);
+    expect(loaded()).toBe(true);
+    expect(cardIds().sort()).toEqual([first, second].sort());
+  });
+
   it('switches to New when a match arrives while Archive is shown', async () => {
     const phone = await driverPhone([item('push-1')], ['push-1']);
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(loaded);
     selectView('Archive');
     await until(() => shown('push-1'));
@@ -424,7 +532,7 @@ describe('archive, restore and delete', () => {
     const old = item('push-old', { created_at: new Date(Date.now() - 3 * DAY).toISOString() });
     const phone = await driverPhone([old], ['push-old']);
     const match = await postMatch(phone);
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(match));
     expect(shown('push-old')).toBe(false);
 
@@ -459,7 +567,7 @@ describe('archive, restore and delete', () => {
       ['push-1', 'remote-req-6f1c1111-0000-4000-8000-000000000000'],
     );
     const match = await postMatch(phone);
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(match));
     fireEvent.press(screen.getByTestId(`swipe-${match}-action`));
     await until(() => !shown(match));
@@ -483,7 +591,7 @@ describe('archive, restore and delete', () => {
       [item('push-1'), item('push-2'), item('push-3')],
       ['push-1', 'push-2'],
     );
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(loaded);
     selectView('Archive');
     await until(() => shown('push-1') && shown('push-2'));
@@ -519,7 +627,7 @@ describe('archive, restore and delete', () => {
       ARCHIVED_NOTIFICATIONS_KEY,
       JSON.stringify([archivedMatch]),
     );
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(kept));
     selectView('Archive');
     await until(() => shown(archivedMatch));
@@ -536,7 +644,7 @@ describe('WhatsApp', () => {
     const phone = await driverPhone();
     const match = await postMatch(phone);
     await act(() => changeLanguage('ru', phone.device.platform.keyValueStore));
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(match));
     await until(
       () =>
@@ -561,7 +669,7 @@ describe('WhatsApp', () => {
       if (error) throw new Error(error.message);
     };
     await setTaken('taken');
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(open) && shown(taken));
     const takenCard = within(screen.getByTestId(`notification-${taken}`));
     expect(takenCard.getByText('Taken')).toBeTruthy();
@@ -584,7 +692,7 @@ describe('WhatsApp', () => {
   it('opens the chat with an empty phone for a load that names none', async () => {
     const phone = await driverPhone();
     const match = await postMatch(phone, { client_phone: null, contact_phone: null });
-    renderInbox(phone);
+    await renderInbox(phone);
     await until(() => loaded() && shown(match));
     await until(
       () => within(screen.getByTestId(`notification-${match}`)).queryByText('Tbilisi') !== null,

@@ -40,14 +40,20 @@ export function NotificationsScreen() {
   const registry = usePlaceRegistry(items);
 
   const driverId = driver?.id ?? null;
+  // Reloads overlap (first show and focus, events, a changed account record). Only the latest one
+  // started may set the list and end the spinner: an earlier one read the store and the log before
+  // it, and finishing last it would bring back what was purged since or drop a newer match.
+  const latestReload = useRef(0);
   const reload = useCallback(async () => {
+    const run = ++latestReload.current;
     setLoading(true);
     try {
-      setItems(await loadInbox({ store, backend }, driverId));
+      const next = await loadInbox({ store, backend }, driverId);
+      if (run === latestReload.current) setItems(next);
     } catch {
       // Keeps what it had.
     } finally {
-      setLoading(false);
+      if (run === latestReload.current) setLoading(false);
     }
   }, [store, backend, driverId]);
 
