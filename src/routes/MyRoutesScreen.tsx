@@ -115,6 +115,8 @@ export function MyRoutesScreen() {
     if (outcome.kind === 'ok') {
       alerts.alert(t('routes.saveSuccessTitle'), t('routes.returnRouteSavedMessage'));
       await load();
+    } else if (outcome.kind === 'alreadySaved') {
+      alerts.alert(t('routes.addReturnRoute'), t('routes.returnRouteAlreadySavedMessage'));
     } else {
       alerts.alert(
         t('common.error'),

@@ -122,6 +122,38 @@ describe('the return route of', () => {
     });
   });
 
+  it('a route saved already is not saved twice; one that differs in anything is', async () => {
+    const driver = await createAccount(backend, 'driver');
+    const me = { id: driver.driverId };
+    const client = driver.client as BackendClient;
+    await addRoute(places, driver, {
+      vehicles: ['tent', 'ref'],
+      volume: 86,
+      freshness: 12,
+      originCity: 'a',
+      radius: 50,
+      destination: { country: 'abroad', city: 'q' },
+    });
+    const [saved] = await routesOf(driver);
+    expect(await saveReturnRoute(client, saved!, me)).toEqual({ kind: 'ok' });
+    const [, reverse] = await routesOf(driver);
+    // Again, the reverse's own return (the route itself), and the truck types in another order.
+    for (const route of [saved!, reverse!, { ...saved!, vehicle_types: ['ref', 'tent'] }]) {
+      expect(await saveReturnRoute(client, route, me)).toEqual({ kind: 'alreadySaved' });
+    }
+    expect(await routesOf(driver)).toHaveLength(2);
+    for (const changed of [
+      { radius_km: 100 },
+      { freshness_hours: 24 },
+      { volume_m3: null },
+      { vehicle_types: ['tent'] },
+      { origin_scope: 'country', origin_city_id: null },
+    ]) {
+      expect(await saveReturnRoute(client, { ...saved!, ...changed }, me)).toEqual({ kind: 'ok' });
+    }
+    expect(await routesOf(driver)).toHaveLength(7);
+  });
+
   it('any destination: none, and nothing is written', async () => {
     const driver = await createAccount(backend, 'driver');
     await addRoute(places, driver, { destination: 'any' });

@@ -66,8 +66,39 @@ export function returnRouteForm(route: ReturnableRoute): ReturnRouteForm | null 
   };
 }
 
-/** A return route that failed the add-route form's checks, with the text of its alert. */
-export type ReturnRouteOutcome = CallOutcome | { kind: 'invalid'; message: TranslationKey };
+/**
+ * A return route that failed the add-route form's checks, with the text of its alert; or one the
+ * driver has saved already.
+ */
+export type ReturnRouteOutcome =
+  CallOutcome | { kind: 'invalid'; message: TranslationKey } | { kind: 'alreadySaved' };
+
+/** The columns that make two routes the same route. */
+const SAME_ROUTE_COLUMNS = [
+  'origin_scope',
+  'origin_country_id',
+  'origin_city_id',
+  'destination_scope',
+  'destination_country_id',
+  'destination_city_id',
+  'radius_km',
+  'freshness_hours',
+  'volume_m3',
+] as const;
+
+type RouteColumns = Partial<Record<(typeof SAME_ROUTE_COLUMNS)[number], unknown>> & {
+  vehicle_types?: readonly string[] | null;
+};
+
+const truckSet = (types: readonly string[] | null | undefined) => [...new Set(types ?? [])].sort();
+
+/** Whether two routes have the same legs, radius, truck types (in any order), volume and freshness. */
+export function isSameRoute(a: RouteColumns, b: RouteColumns): boolean {
+  return (
+    SAME_ROUTE_COLUMNS.every((column) => (a[column] ?? null) === (b[column] ?? null)) &&
+    truckSet(a.vehicle_types).join() === truckSet(b.vehicle_types).join()
+  );
+}
 
 /**
  * Saves the return route of `route` for the driver after the add-route form's checks, through the
@@ -82,7 +113,18 @@ export async function saveReturnRoute(
   if (!form) return null;
   const failed = validateRouteForm(form, driver);
   if (failed || !driver) return { kind: 'invalid', message: failed ?? 'routes.errorNoDriver' };
-  return callOutcome(() =>
-    backend.from('driver_routes').insert(buildDriverRouteRow(form, driver.id)),
-  );
+  const row = buildDriverRouteRow(form, driver.id);
+  // A second press must not save the same route twice.
+  let saved: RouteColumns[] = [];
+  const lookup = await callOutcome(async () => {
+    const answer = await backend
+      .from('driver_routes')
+      .select([...SAME_ROUTE_COLUMNS, 'vehicle_types'].join(', '))
+      .eq('driver_id', driver.id);
+    saved = (answer.data ?? []) as unknown as RouteColumns[];
+    return answer;
+  });
+  if (lookup.kind !== 'ok') return lookup;
+  if (saved.some((existing) => isSameRoute(existing, row))) return { kind: 'alreadySaved' };
+  return callOutcome(() => backend.from('driver_routes').insert(row));
 }

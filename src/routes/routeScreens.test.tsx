@@ -468,6 +468,22 @@ describe('MyRoutesScreen', () => {
       freshness_hours: 6,
       volume_m3: 86,
     });
+
+    // Pressed again, on the route or on its reverse: the same route is not saved twice.
+    for (const name of [
+      'Add return route: Istanbul → Batumi',
+      'Add return route: Batumi → Istanbul',
+    ]) {
+      const count = device.platform.alerts.calls.length;
+      fireEvent.press(screen.getByRole('button', { name }));
+      await waitFor(() => expect(device.platform.alerts.calls).toHaveLength(count + 1));
+      expect(device.platform.alerts.calls[count]).toMatchObject({
+        title: 'Add return route',
+        message: 'You have already saved this return route.',
+      });
+    }
+    expect(await routeRows(driverId)).toHaveLength(3);
+    expect(screen.getAllByTestId('route-card')).toHaveLength(3);
   });
 
   it('shows the empty state and loads nothing without a driver record', async () => {

@@ -99,6 +99,7 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       selectDestinationAlert: 'Please select a destination country, or turn on "Any destination"',
       addReturnRoute: 'Add return route',
       returnRouteSavedMessage: 'The return route has been added.',
+      returnRouteAlreadySavedMessage: 'You have already saved this return route.',
     },
     languageSelect: {
       title: 'Choose your language',

@@ -99,6 +99,7 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
         'გთხოვთ, აირჩიოთ დანიშნულების ქვეყანა ან ჩართეთ "ნებისმიერი მიმართულება"',
       addReturnRoute: 'დაბრუნების მარშუტის დამატება',
       returnRouteSavedMessage: 'დაბრუნების მარშუტი დაემატა.',
+      returnRouteAlreadySavedMessage: 'ეს დაბრუნების მარშუტი უკვე შენახული გაქვთ.',
     },
     languageSelect: {
       title: 'აირჩიეთ ენა',

@@ -100,6 +100,7 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       selectDestinationAlert: 'Выберите страну назначения или включите «Любое направление»',
       addReturnRoute: 'Добавить обратный маршрут',
       returnRouteSavedMessage: 'Обратный маршрут добавлен.',
+      returnRouteAlreadySavedMessage: 'Этот обратный маршрут у вас уже сохранён.',
     },
     languageSelect: {
       title: 'Выберите язык',

@@ -100,6 +100,7 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
         'Lütfen bir varış ülkesi seçin veya "Herhangi bir varış noktası"nı açın',
       addReturnRoute: 'Dönüş rotası ekle',
       returnRouteSavedMessage: 'Dönüş rotası eklendi.',
+      returnRouteAlreadySavedMessage: 'Bu dönüş rotasını zaten kaydettiniz.',
     },
     languageSelect: {
       title: 'Dilinizi seçin',
