@@ -3,7 +3,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
-import { changeLanguage, getCurrentLanguage, LANGUAGE_STORAGE_KEY } from '../i18n';
+import {
+  changeLanguage,
+  getCurrentLanguage,
+  getI18nInstance,
+  LANGUAGE_SELECT_OPTIONS,
+  LANGUAGE_STORAGE_KEY,
+} from '../i18n';
 import { createMemoryKeyValueStore } from '../platform/testing';
 import type { TestDevice } from '../testing/device';
 import {
@@ -190,6 +196,18 @@ describe('the language list', () => {
     expect(await device.platform.keyValueStore.getItem(LANGUAGE_STORAGE_KEY)).toBe('ka');
     await waitFor(async () => expect((await storedRow(driverId)).preferred_language).toBe('ka'));
     await waitFor(() => expect(currentAuth?.driver?.preferred_language).toBe('ka'));
+  });
+
+  it('checks the language in effect (English) when the stored code is none of the four', async () => {
+    const { device } = await account();
+    await act(() => getI18nInstance().changeLanguage('tr_TR'));
+    await renderProfile(device);
+    const checked = LANGUAGE_SELECT_OPTIONS.filter(
+      ({ code }) => screen.getByTestId(`profile-language-${code}`).props.accessibilityState.checked,
+    ).map(({ code }) => code);
+    expect(checked).toEqual(['en']);
+    expect(screen.getAllByTestId('profile-language-check')).toHaveLength(1);
+    expect(screen.getByText('Language')).toBeTruthy();
   });
 
   it('choosing the current language again rewrites the account row', async () => {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
 import { useServices } from '../core/services';
-import { LANGUAGE_SELECT_OPTIONS, useLanguage, useT, type LanguageCode } from '../i18n';
+import { LANGUAGE_SELECT_OPTIONS, useLocale, useT, type LanguageCode } from '../i18n';
 import { applyLanguageChoice } from '../i18n/languageChoice';
 import {
   Button,
@@ -27,7 +27,8 @@ export type ProfileRoutes = { Profile: undefined; SuggestGroup: undefined };
 
 export function ProfileScreen() {
   const t = useT();
-  const language = useLanguage();
+  // The language in effect, so that a stored code that is none of the four still checks one row.
+  const language = useLocale();
   const { backend, keyValueStore, alerts } = useServices();
   const { driver, refreshDriver, signOut } = useAuth();
   const navigation = useNavigation<NavigationProp<ProfileRoutes>>();
