@@ -525,9 +525,17 @@ async function checkPushClaims(db: Client, other: Client): Promise<void> {
     !!f && f.secdef && !!f.config?.some((c) => c.startsWith('search_path=')) && f.service && !f.auth && !f.anon,
   );
 
-  const [row] = (await db.query<{ id: string }>('select id::text as id from public.notifications_log order by id limit 1')).rows;
+  const [row] = (
+    await db.query<{ id: string; request_id: string }>(
+      'select id::text as id, request_id from public.notifications_log order by id limit 1',
+    )
+  ).rows;
   const id = Number(row!.id);
   const set = (values: string) => db.query(`update public.notifications_log set ${values} where id = $1`, [id]);
+  const setLoadStatus = (status: string) =>
+    db.query('update public.requests set status = $2 where id = $1', [row!.request_id, status]);
+  // The checks above may have left this row's load taken; the lease checks need it open.
+  await setLoadStatus('collecting');
   /** Claimed ids, as the service role; `open` leaves the transaction running. */
   const claim = async (client: Client, ids: number[] | null, open = false) => {
     await client.query('begin');
@@ -581,6 +589,22 @@ async function checkPushClaims(db: Client, other: Client): Promise<void> {
       'swept: logged 2 hours ago': false,
     }),
     JSON.stringify(outcomes),
+  );
+  await set('push_claimed_at = null, push_sent_at = null, push_skipped_at = null, sent_at = now()');
+  await setLoadStatus('taken');
+  const ofTaken = await claim(other, [id]);
+  const [settled] = (
+    await db.query<{ claimed: boolean; skipped: boolean }>(
+      `select push_claimed_at is not null as claimed, push_skipped_at is not null as skipped
+       from public.notifications_log where id = $1`,
+      [id],
+    )
+  ).rows;
+  await setLoadStatus('collecting');
+  check(
+    'a row whose load is taken is settled by the claim, not handed out',
+    same(ofTaken, []) && settled?.claimed === false && settled?.skipped === true,
+    JSON.stringify({ ofTaken, settled }),
   );
   check(
     'the claim function refuses what is not an array of ids',

@@ -179,6 +179,11 @@ async function tokenOf(driver: Account) {
   return (data as { fcm_token: string | null }).fcm_token;
 }
 
+async function setLoadStatus(id: string, status: 'collecting' | 'taken') {
+  const { error } = await adminFor(backend).from('requests').update({ status }).eq('id', id);
+  if (error) throw new Error(error.message);
+}
+
 async function outcomes(response: Response) {
   const body = (await response.json()) as { results: { id: number; outcome: string }[] };
   return { status: response.status, results: body.results };
@@ -428,6 +433,22 @@ describe('rows that are not sent', () => {
     expect(google.fcmCalls).toHaveLength(0);
   });
 
+  it('a load marked as taken since its match: settled without a message, also once reopened', async () => {
+    const match = await newMatch();
+    await setLoadStatus(match.requestId, 'taken');
+    const { handle } = makeHandler();
+    const first = await outcomes(await handle(insertWebhook([match.logId])));
+    expect(first.results).toEqual([{ id: match.logId, outcome: 'not_claimed' }]);
+    expect(await logRow(match.logId)).toMatchObject({
+      push_claimed_at: null,
+      push_sent_at: null,
+      push_skipped_at: expect.any(String),
+    });
+    await setLoadStatus(match.requestId, 'collecting');
+    await handle(insertWebhook([match.logId]));
+    expect(google.fcmCalls).toHaveLength(0);
+  });
+
   it('a webhook repeated for the same row sends once, also when the calls overlap', async () => {
     const [first, second] = [await newMatch(), await newMatch()];
     const { handle } = makeHandler();
@@ -626,10 +647,15 @@ describe('claims that outlive their call', () => {
       justLogged: {},
       hoursOld: { sent_at: minutesAgo(120) },
       noToken: { push_claimed_at: minutesAgo(11), sent_at: minutesAgo(15) },
+      loadTaken: { push_claimed_at: null, sent_at: minutesAgo(5) },
     };
     const ids: Record<string, number> = { noToken: noToken.logId };
     for (const [name, values] of Object.entries(rows)) {
-      if (name !== 'noToken') ids[name] = (await newMatch()).logId;
+      if (name !== 'noToken') {
+        const match = await newMatch();
+        ids[name] = match.logId;
+        if (name === 'loadTaken') await setLoadStatus(match.requestId, 'taken');
+      }
       await setLogRow(ids[name]!, values);
     }
     const mine = (results: { id: number; outcome: string }[]) =>
@@ -651,6 +677,7 @@ describe('claims that outlive their call', () => {
     for (const name of ['crashed', 'givenBack']) {
       expect((await logRow(ids[name]!))?.push_sent_at).not.toBeNull();
     }
+    expect((await logRow(ids.loadTaken!))?.push_skipped_at).not.toBeNull();
 
     const second = await outcomes(await handle(sweepCall()));
     expect(mine(second.results)).toEqual({});

@@ -24,7 +24,10 @@ const PARALLEL_DRIVERS = 4;
 export type Outcome =
   /** Sent (a backfill row: as part of its driver's one message). */
   | 'sent'
-  /** Another delivery has it, or the row is gone (its driver or load was deleted). */
+  /**
+   * Another delivery has it, the row is gone (its driver or load was deleted), or the claim settled
+   * it without a message (its load was marked as taken).
+   */
   | 'not_claimed'
   | 'no_driver'
   | 'no_load'
