@@ -12,9 +12,9 @@ const withDefaultButton = (buttons: AlertButton[] | undefined): AlertButton[] | 
     ? [{ text: defaultButtonText }]
     : buttons;
 
-export const alerts = {
+export const alerts: Alerts = {
   alert: (title, message, buttons) => Alert.alert(title, message, withDefaultButton(buttons)),
-} satisfies Alerts;
+};
 
 /** Alert.alert draws its own dialog on Android; the host only keeps the default button's label. */
 export function AlertHost({ defaultButtonText: label }: AlertHostProps) {
