@@ -1,10 +1,5 @@
-import {
-  useFocusEffect,
-  useNavigation,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -18,6 +13,7 @@ import {
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
+import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
 import { emitNotificationsReload } from '../notifications/events';
 import {
@@ -35,7 +31,7 @@ import {
 } from '../ui';
 import { PlatformStatsCard } from './PlatformStatsCard';
 import { hasReturnRoute, saveReturnRoute } from './returnRoute';
-import { MY_ROUTES_SELECT, legLabel, vehicleLabel, type RouteListRow } from './routeLabels';
+import { fetchMyRoutes, legLabel, vehicleLabel, type RouteListRow } from './routeLabels';
 import { usePlatformStats } from './usePlatformStats';
 
 /** Room below the last card, so the floating button covers none of it. */
@@ -50,50 +46,19 @@ export function MyRoutesScreen() {
   const { onBackOnline } = useConnectivity();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
-  const [routes, setRoutes] = useState<RouteListRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  /** The route whose return route is being saved. */
-  const [savingReturnOf, setSavingReturnOf] = useState<string | null>(null);
-  const load = useCallback(
-    async (mode: 'normal' | 'refresh' = 'normal') => {
-      if (!driver) {
-        setLoading(false);
-        return;
-      }
-      if (mode === 'refresh') setRefreshing(true);
-      else setLoading(true);
-      try {
-        const { data, error } = await backend
-          .from('driver_routes')
-          .select(MY_ROUTES_SELECT)
-          .eq('driver_id', driver.id)
-          .order('created_at', { ascending: false });
-        if (!error) setRoutes((data ?? []) as unknown as RouteListRow[]);
-      } catch {
-        // A failed load keeps the rows it had.
-      } finally {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    },
+  const fetchRows = useMemo(
+    () => (driver ? () => fetchMyRoutes(backend, driver.id) : null),
     [backend, driver],
   );
-
-  // Gaining focus covers being shown; a changed driver record makes a new `load`, which runs again
-  // at once while the screen has focus.
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-  useEffect(() => onBackOnline(() => void load()), [onBackOnline, load]);
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await Promise.all([load('refresh'), reloadStats()]);
-    setRefreshing(false);
-  };
+  const {
+    rows: routes,
+    loading,
+    refreshing,
+    load,
+    refresh,
+  } = useFocusedList<RouteListRow>(fetchRows, onBackOnline);
+  /** The route whose return route is being saved. */
+  const [savingReturnOf, setSavingReturnOf] = useState<string | null>(null);
 
   const removeRoute = async (id: string) => {
     try {
@@ -155,7 +120,7 @@ export function MyRoutesScreen() {
         }
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh(reloadStats)} />
         }
         renderItem={({ item }) => (
           <RouteCard

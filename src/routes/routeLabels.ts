@@ -1,5 +1,5 @@
 // How a saved route reads in the list: its two ends and its truck types.
-import type { DriverRoute } from '../backend/client';
+import type { BackendClient, DriverRoute } from '../backend/client';
 import type { Translate } from '../i18n';
 import { localizedPlaceName, type PlaceNames } from '../notifications/placeNames';
 
@@ -20,6 +20,19 @@ export type RouteListRow = DriverRoute & {
   destination_country: PlaceNames | null;
   destination_city: PlaceNames | null;
 };
+
+/** The driver's routes, newest first; null when the backend refused. */
+export async function fetchMyRoutes(
+  backend: Pick<BackendClient, 'from'>,
+  driverId: string,
+): Promise<RouteListRow[] | null> {
+  const { data, error } = await backend
+    .from('driver_routes')
+    .select(MY_ROUTES_SELECT)
+    .eq('driver_id', driverId)
+    .order('created_at', { ascending: false });
+  return error ? null : ((data ?? []) as unknown as RouteListRow[]);
+}
 
 export function legLabel(
   scope: string | null | undefined,

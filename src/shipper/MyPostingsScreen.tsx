@@ -1,11 +1,12 @@
-import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
+import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
 import { PlatformStatsCard } from '../routes/PlatformStatsCard';
 import { usePlatformStats } from '../routes/usePlatformStats';
@@ -32,48 +33,19 @@ export function MyPostingsScreen() {
   const navigation = useNavigation<NavigationProp<PostingsRoutes>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
 
-  const [postings, setPostings] = useState<Posting[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  /** The posting whose status is being changed. */
-  const [changingStatusOf, setChangingStatusOf] = useState<string | null>(null);
-
-  const load = useCallback(
-    async (mode: 'normal' | 'refresh' = 'normal') => {
-      if (!driver) {
-        setLoading(false);
-        return;
-      }
-      if (mode === 'refresh') setRefreshing(true);
-      else setLoading(true);
-      try {
-        const rows = await fetchPostings(backend, driver.id);
-        if (rows) setPostings(rows);
-      } catch {
-        // Keeps what it shows; the next focus or reconnection loads again.
-      } finally {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    },
+  const fetchRows = useMemo(
+    () => (driver ? () => fetchPostings(backend, driver.id) : null),
     [backend, driver],
   );
-
-  // On being shown and on every focus; a new account record (a reload, another sign-in) makes a
-  // new `load`, which runs again at once while the screen has focus.
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  useEffect(() => onBackOnline(() => void load()), [onBackOnline, load]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await Promise.all([load('refresh'), reloadStats()]);
-    setRefreshing(false);
-  };
+  const {
+    rows: postings,
+    loading,
+    refreshing,
+    load,
+    refresh,
+  } = useFocusedList<Posting>(fetchRows, onBackOnline);
+  /** The posting whose status is being changed. */
+  const [changingStatusOf, setChangingStatusOf] = useState<string | null>(null);
 
   const toggleTaken = async (posting: Posting) => {
     setChangingStatusOf(posting.id);
@@ -96,7 +68,9 @@ export function MyPostingsScreen() {
         data={postings}
         keyExtractor={(posting) => posting.id}
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh(reloadStats)} />
+        }
         ListHeaderComponent={
           <View style={styles.header}>
             <Text accessibilityRole="header" style={styles.title}>
