@@ -1,14 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isoToFlag } from '../account/dialCountries';
 import type { City, Country } from '../backend/client';
@@ -17,10 +8,10 @@ import { useLocale, useT } from '../i18n';
 import { localizedPlaceName } from '../notifications/placeNames';
 import {
   Icon,
-  Input,
+  SearchSheet,
+  SearchSheetRow,
   WHITE,
   colors,
-  contentColumn,
   fontSize,
   fontWeight,
   radius,
@@ -39,8 +30,6 @@ export interface CountryCityPickerProps {
 
 type Step = 'country' | 'city' | null;
 
-const CLOSE_HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
-
 const flagOf = (country: Country | undefined): string =>
   country && /^[A-Za-z]{2}$/.test(country.iso_code ?? '') ? isoToFlag(country.iso_code) : '';
 
@@ -50,7 +39,6 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
   const t = useT();
   // One of the four languages, so Intl gets a valid tag even when the stored code is none.
   const language = useLocale();
-  const insets = useSafeAreaInsets();
 
   const [countries, setCountries] = useState<Country[]>([]);
   const [step, setStep] = useState<Step>(null);
@@ -168,62 +156,34 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
           />
         </View>
       ) : null}
-      <Modal visible={step !== null} animationType="slide" onRequestClose={close}>
-        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-          <View style={styles.column}>
-            <View style={styles.header}>
-              <Text accessibilityRole="header" style={styles.title}>
-                {step === 'city' ? t('picker.specificCity') : t('picker.selectCountry')}
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('common.close')}
-                hitSlop={CLOSE_HIT_SLOP}
-                onPress={close}
-              >
-                <Icon name="close" size={24} color={colors.textMuted} />
-              </Pressable>
-            </View>
-            <View style={styles.search}>
-              <Input
-                value={search}
-                onChangeText={setSearch}
-                placeholder={t('auth.searchCountry')}
-                autoCorrect={false}
-                autoCapitalize="none"
-              />
-            </View>
-            {step === 'city' && rows.length === 0 && citiesLoading ? (
-              <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
-            ) : (
-              <FlatList<Country | City>
-                data={rows}
-                keyExtractor={(row) => String(row.id)}
-                keyboardShouldPersistTaps="handled"
-                initialNumToRender={20}
-                renderItem={({ item }) => {
-                  const name = localizedPlaceName(item, language);
-                  const rowFlag = step === 'country' ? flagOf(item as Country) : '';
-                  return (
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={name}
-                      onPress={() =>
-                        step === 'city' ? pickCity(item as City) : pickCountry(item as Country)
-                      }
-                      android_ripple={{ color: colors.ripple }}
-                      style={styles.row}
-                    >
-                      {rowFlag ? <Text style={styles.flag}>{rowFlag}</Text> : null}
-                      <Text style={styles.name}>{name}</Text>
-                    </Pressable>
-                  );
-                }}
+      <SearchSheet
+        visible={step !== null}
+        title={step === 'city' ? t('picker.specificCity') : t('picker.selectCountry')}
+        search={search}
+        onSearchChange={setSearch}
+        searchPlaceholder={t('auth.searchCountry')}
+        onClose={close}
+      >
+        {step === 'city' && rows.length === 0 && citiesLoading ? (
+          <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
+        ) : (
+          <FlatList<Country | City>
+            data={rows}
+            keyExtractor={(row) => String(row.id)}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={20}
+            renderItem={({ item }) => (
+              <SearchSheetRow
+                label={localizedPlaceName(item, language)}
+                flag={step === 'country' ? flagOf(item as Country) : ''}
+                onPress={() =>
+                  step === 'city' ? pickCity(item as City) : pickCountry(item as Country)
+                }
               />
             )}
-          </View>
-        </View>
-      </Modal>
+          />
+        )}
+      </SearchSheet>
     </View>
   );
 }
@@ -289,30 +249,5 @@ const styles = StyleSheet.create({
   scopeSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
   scopeText: { fontSize: fontSize.sm, fontWeight: fontWeight.semibold, color: colors.textMuted },
   scopeTextSelected: { color: WHITE },
-  sheet: { flex: 1, backgroundColor: colors.bg },
-  column: { ...contentColumn, flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: colors.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  title: { fontSize: fontSize.lg, fontWeight: fontWeight.bold, color: colors.text },
-  search: { padding: spacing.lg },
   spinner: { marginTop: spacing.xl },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    minHeight: 52,
-    paddingHorizontal: spacing.lg,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  name: { flex: 1, fontSize: fontSize.md, color: colors.text },
 });

@@ -13,6 +13,12 @@ export { initialsFromName } from './initials';
 export { Input, type InputProps } from './Input';
 export { ListRow, type ListRowProps } from './ListRow';
 export { Screen, type ScreenProps } from './Screen';
+export {
+  SearchSheet,
+  SearchSheetRow,
+  type SearchSheetProps,
+  type SearchSheetRowProps,
+} from './SearchSheet';
 export { SectionHeader } from './SectionHeader';
 export { SegmentedControl, type SegmentedControlProps, type SegmentOption } from './SegmentedControl';
 export * from './theme';
