@@ -1,8 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createLocalBackend } from '../../local-backend';
-import { adminFor } from '../../local-backend/testSupport';
 import {
   changeLanguage,
   getCurrentLanguage,
@@ -15,6 +12,7 @@ import type { TestDevice } from '../testing/device';
 import {
   currentAuth,
   dropConnectionTo,
+  localBackendForFile,
   renderStack,
   signedInAccount,
   type SignedInAccount,
@@ -24,27 +22,14 @@ import { SuggestGroupScreen } from './SuggestGroupScreen';
 
 jest.setTimeout(60_000);
 
-type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
-let backend: LocalBackend;
-let admin: SupabaseClient;
-const devices: TestDevice[] = [];
+const local = localBackendForFile();
 
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
 afterEach(async () => {
-  for (const device of devices.splice(0)) device.close();
   await act(() => changeLanguage('en', createMemoryKeyValueStore()));
 });
 
 async function account(options?: Parameters<typeof signedInAccount>[1]): Promise<SignedInAccount> {
-  const signedIn = await signedInAccount(backend, options);
-  devices.push(signedIn.device);
-  return signedIn;
+  return local.signedIn(options);
 }
 
 const renderProfile = (device: TestDevice) =>
@@ -54,7 +39,7 @@ const renderProfile = (device: TestDevice) =>
   ]);
 
 async function storedRow(driverId: string) {
-  const { data, error } = await admin
+  const { data, error } = await local.admin
     .from('drivers')
     .select('full_name, preferred_language')
     .eq('id', driverId)
@@ -174,7 +159,7 @@ describe('editing the name', () => {
     await renderProfile(device);
     openEdit();
     typeName('half typed');
-    await admin.from('drivers').update({ full_name: 'Changed Elsewhere' }).eq('id', driverId);
+    await local.admin.from('drivers').update({ full_name: 'Changed Elsewhere' }).eq('id', driverId);
     await act(() => currentAuth!.refreshDriver());
     expect(screen.getByTestId('profile-name-input').props.value).toBe('Changed Elsewhere');
   });
@@ -213,7 +198,7 @@ describe('the language list', () => {
   it('choosing the current language again rewrites the account row', async () => {
     const { device, driverId } = await account();
     await renderProfile(device);
-    await admin.from('drivers').update({ preferred_language: 'tr' }).eq('id', driverId);
+    await local.admin.from('drivers').update({ preferred_language: 'tr' }).eq('id', driverId);
     fireEvent.press(screen.getByTestId('profile-language-en'));
     await waitFor(async () => expect((await storedRow(driverId)).preferred_language).toBe('en'));
   });

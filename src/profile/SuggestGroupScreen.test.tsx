@@ -1,32 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createLocalBackend } from '../../local-backend';
-import { adminFor } from '../../local-backend/testSupport';
 import { readConfig } from '../core/config';
-import type { TestDevice } from '../testing/device';
-import { dropConnectionTo, renderStack, signedInAccount } from '../testing/session';
+import { dropConnectionTo, localBackendForFile, renderStack } from '../testing/session';
 import { inviteLinkToSend } from './profileActions';
 import { ProfileScreen } from './ProfileScreen';
 import { SuggestGroupScreen } from './SuggestGroupScreen';
 
 jest.setTimeout(60_000);
 
-type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
-let backend: LocalBackend;
-let admin: SupabaseClient;
-const devices: TestDevice[] = [];
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-});
+const local = localBackendForFile();
 
 const PREFIX = readConfig(null).groupInviteLinkPrefix;
 const INVALID_TITLE = `Please paste a valid WhatsApp group link (${PREFIX}...)`;
@@ -49,8 +31,7 @@ describe('inviteLinkToSend', () => {
 
 /** A signed-in account on the group suggestion screen, opened from Profile. */
 async function openSuggestGroup({ withRow = true } = {}) {
-  const signedIn = await signedInAccount(backend, { withRow });
-  devices.push(signedIn.device);
+  const signedIn = await local.signedIn({ withRow });
   await renderStack(
     signedIn.device,
     [
@@ -65,7 +46,7 @@ async function openSuggestGroup({ withRow = true } = {}) {
 }
 
 async function suggestionsOf(driverId: string) {
-  const { data, error } = await admin
+  const { data, error } = await local.admin
     .from('group_suggestions')
     .select('driver_id, invite_link')
     .eq('driver_id', driverId);
@@ -74,7 +55,7 @@ async function suggestionsOf(driverId: string) {
 }
 
 async function allSuggestionCount() {
-  const { data, error } = await admin.from('group_suggestions').select('id');
+  const { data, error } = await local.admin.from('group_suggestions').select('id');
   if (error) throw new Error(error.message);
   return data.length;
 }
@@ -137,7 +118,7 @@ describe('SuggestGroupScreen', () => {
   it("shows the backend's refusal and keeps the text", async () => {
     const { device, driverId } = await openSuggestGroup();
     // The account's row is gone on the server: the insert no longer passes row-level security.
-    await admin.from('drivers').delete().eq('id', driverId);
+    await local.admin.from('drivers').delete().eq('id', driverId);
     typeLink(`${PREFIX}AbC`);
     submit();
     await submitIdle();

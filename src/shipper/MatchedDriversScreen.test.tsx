@@ -1,35 +1,20 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createLocalBackend } from '../../local-backend';
-import type { TestDevice } from '../testing/device';
-import { dropConnectionTo, renderStack, signedInAccount } from '../testing/session';
+import { dropConnectionTo, localBackendForFile, renderStack } from '../testing/session';
 import { MatchedDriversScreen } from './MatchedDriversScreen';
 import { GEORGIA, postLoad, saveRoute, TBILISI } from './testSupport';
 import { FALLBACK_GLYPH } from '../ui/icons';
 
 jest.setTimeout(60_000);
 
-type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
-let backend: LocalBackend;
-const devices: TestDevice[] = [];
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-});
+const local = localBackendForFile();
 
 const ARMENIA = 7;
 const YEREVAN = 616052;
 const AZERBAIJAN = 16;
 
 async function account(role: 'driver' | 'shipper', fullName: string | null = 'Levan Beridze') {
-  const signedIn = await signedInAccount(backend, { role, fullName });
-  devices.push(signedIn.device);
+  const signedIn = await local.signedIn({ role, fullName });
   return signedIn;
 }
 

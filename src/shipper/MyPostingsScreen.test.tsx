@@ -1,14 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { FlatList, RefreshControl, Text } from 'react-native';
 
-import { createLocalBackend } from '../../local-backend';
-import { adminFor } from '../../local-backend/testSupport';
-import type { TestDevice } from '../testing/device';
 import {
   dropConnectionTo,
+  localBackendForFile,
   renderStack,
-  signedInAccount,
   type SignedInAccount,
 } from '../testing/session';
 import { MatchedDriversScreen } from './MatchedDriversScreen';
@@ -18,25 +14,10 @@ import { FALLBACK_GLYPH } from '../ui/icons';
 
 jest.setTimeout(60_000);
 
-type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
-let backend: LocalBackend;
-let admin: SupabaseClient;
-const devices: TestDevice[] = [];
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-});
+const local = localBackendForFile();
 
 async function shipperAccount(): Promise<SignedInAccount> {
-  const signedIn = await signedInAccount(backend, { role: 'shipper' });
-  devices.push(signedIn.device);
+  const signedIn = await local.signedIn({ role: 'shipper' });
   return signedIn;
 }
 
@@ -45,7 +26,7 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 /** Sets a posting's publication moment, which the shipper himself cannot write. */
 async function backdate(requestId: string, ms: number) {
-  const { error } = await admin
+  const { error } = await local.admin
     .from('requests')
     .update({ created_at: ago(ms) })
     .eq('id', requestId);
@@ -124,7 +105,7 @@ describe('MyPostingsScreen', () => {
     const shipper = await shipperAccount();
     const id = await postLoad(shipper);
     const statusOf = async () =>
-      (await admin.from('requests').select('status').eq('id', id).single()).data?.status;
+      (await local.admin.from('requests').select('status').eq('id', id).single()).data?.status;
     await openPostings(shipper);
     expect(card(id).queryByText('Taken')).toBeNull();
 

@@ -1,31 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useNavigation } from '@react-navigation/native';
 import { Text } from 'react-native';
 
-import { createLocalBackend } from '../../local-backend';
-import { adminFor } from '../../local-backend/testSupport';
-import type { TestDevice } from '../testing/device';
-import { dropConnectionTo, renderStack, signedInAccount } from '../testing/session';
+import { dropConnectionTo, localBackendForFile, renderStack } from '../testing/session';
 import { PostCargoScreen } from './PostCargoScreen';
 
 jest.setTimeout(90_000);
 
-type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
-let backend: LocalBackend;
-let admin: SupabaseClient;
-const devices: TestDevice[] = [];
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
-});
+const local = localBackendForFile();
 
 const NETWORK = 'No internet connection. Check your network and try again.';
 
@@ -39,8 +21,7 @@ function PostingsStandIn() {
 }
 
 async function openPostCargo({ withRow = true } = {}) {
-  const signedIn = await signedInAccount(backend, { role: 'shipper', withRow });
-  devices.push(signedIn.device);
+  const signedIn = await local.signedIn({ role: 'shipper', withRow });
   await renderStack(
     signedIn.device,
     [
@@ -78,7 +59,7 @@ const idle = () =>
 const bodyChip = (code: 'tent' | 'ref') => screen.getByTestId(`post-cargo-body-${code}`);
 
 async function requestsOf(shipperId: string) {
-  const { data, error } = await admin
+  const { data, error } = await local.admin
     .from('requests')
     .select(
       'source, shipper_id, client_phone, contact_phone, origin_country_id, origin_city_id, destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date, status, flow_step',
@@ -174,7 +155,7 @@ describe('PostCargoScreen', () => {
     const { device, driverId } = await openPostCargo();
     await fillForm();
     // The account's row is gone on the server: the insert no longer passes row-level security.
-    await admin.from('drivers').delete().eq('id', driverId);
+    await local.admin.from('drivers').delete().eq('id', driverId);
     press();
     await idle();
     expect(device.platform.alerts.calls).toHaveLength(1);

@@ -5,7 +5,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Text } from 'react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { createLocalBackend } from '../../local-backend';
+import { adminFor } from '../../local-backend/testSupport';
 import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
@@ -61,6 +64,64 @@ export async function signedInAccount(
     .single();
   if (row.error) throw new Error(row.error.message);
   return { device, digits, driverId: row.data.id, userId: data.user.id };
+}
+
+export type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
+
+export type SignedInOptions = Parameters<typeof signedInAccount>[1];
+
+/** A test file's local backend and the devices its tests open. */
+export interface FileBackend {
+  /** Set once the backend is up (before the file's first test). */
+  readonly backend: LocalBackend;
+  /** The service-role client of `backend`. */
+  readonly admin: SupabaseClient;
+  /** `signedInAccount` on this backend; its device is closed after the test. */
+  signedIn(options?: SignedInOptions): Promise<SignedInAccount>;
+  /** Closes the device after the test. */
+  track<D extends Pick<TestDevice, 'close'>>(device: D): D;
+}
+
+/**
+ * Starts one local backend before the file's tests and stops it after them, and closes the
+ * devices a test opened after each test. Call it at the top level of the test file.
+ */
+export function localBackendForFile(): FileBackend {
+  let backend: LocalBackend | undefined;
+  let admin: SupabaseClient | undefined;
+  const devices: Pick<TestDevice, 'close'>[] = [];
+  beforeAll(async () => {
+    backend = await createLocalBackend();
+    admin = adminFor(backend);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  afterEach(() => {
+    for (const device of devices.splice(0)) device.close();
+  });
+  const started = <T,>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the local backend is not up yet (use it in a test)');
+    return value;
+  };
+  const fileBackend: FileBackend = {
+    get backend() {
+      return started(backend);
+    },
+    get admin() {
+      return started(admin);
+    },
+    async signedIn(options) {
+      const account = await signedInAccount(started(backend), options);
+      devices.push(account.device);
+      return account;
+    },
+    track(device) {
+      devices.push(device);
+      return device;
+    },
+  };
+  return fileBackend;
 }
 
 /** What the session shows, for assertions on the account record. */
