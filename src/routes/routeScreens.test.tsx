@@ -4,16 +4,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import Slider from '@react-native-community/slider';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Text } from 'react-native';
 
-import { createLocalBackend, type LocalBackend } from '../../local-backend';
-import { adminFor } from '../../local-backend/testSupport';
 import { AuthProvider, useAuth } from '../account/AuthProvider';
-import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { onNotificationsReload } from '../notifications/events';
-import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
+import { DeviceProviders, type TestDevice } from '../testing/device';
+import { localBackendForFile } from '../testing/session';
 import { AddRouteScreen } from './AddRouteScreen';
 import { MyRoutesScreen } from './MyRoutesScreen';
 
@@ -22,54 +19,29 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 jest.setTimeout(60_000);
 
-let backend: LocalBackend;
-let admin: SupabaseClient;
-const devices: TestDevice[] = [];
+const local = localBackendForFile();
 const GEORGIA = 79;
 const TURKEY = 225;
 let BATUMI: number;
 let ISTANBUL: number;
 
 beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
   const city = async (country: number, name: string) =>
-    (await admin.from('cities').select('id').eq('country_id', country).eq('name_en', name).single())
-      .data!.id as number;
+    (
+      await local.admin
+        .from('cities')
+        .select('id')
+        .eq('country_id', country)
+        .eq('name_en', name)
+        .single()
+    ).data!.id as number;
   BATUMI = await city(GEORGIA, 'Batumi');
   ISTANBUL = await city(TURKEY, 'Istanbul');
 });
-afterAll(async () => {
-  for (const d of devices) d.close();
-  await backend?.stop();
-});
 
-let counter = 0;
 /** A phone with a stored session and its drivers row; `withDriver: false` leaves the row out. */
 async function driverDevice({ withDriver = true } = {}) {
-  const device = makeTestDevice(backend, `routes-${counter}`);
-  devices.push(device);
-  const digits = `9955${String(72000000 + counter++)}`;
-  const { data, error } = await device.services.backend.auth.signUp({
-    email: phoneToEmail(digits, device.services.config.accountEmailDomain),
-    password: 'secret12',
-  });
-  if (error || !data.user) throw new Error(error?.message ?? 'no user');
-  let driverId = '';
-  if (withDriver) {
-    const inserted = await device.services.backend
-      .from('drivers')
-      .insert({
-        auth_user_id: data.user.id,
-        phone_number: digits,
-        full_name: 'Gela',
-        role: 'driver',
-      })
-      .select('id')
-      .single();
-    if (inserted.error) throw new Error(inserted.error.message);
-    driverId = inserted.data.id;
-  }
+  const { device, driverId } = await local.signedIn({ fullName: 'Gela', withRow: withDriver });
   return { device, driverId };
 }
 
@@ -110,7 +82,7 @@ async function renderRoutesTab(device: TestDevice, first: 'MyRoutes' | 'AddRoute
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const routeRows = async (driverId: string) =>
-  (await admin.from('driver_routes').select('*').eq('driver_id', driverId)).data as Record<
+  (await local.admin.from('driver_routes').select('*').eq('driver_id', driverId)).data as Record<
     string,
     unknown
   >[];
@@ -280,7 +252,7 @@ describe('AddRouteScreen', () => {
     fireEvent(screen.getByLabelText("I'm ready for any destination"), 'valueChange', true);
     fireEvent.press(button('Tent'));
     // The drivers row goes away behind the form: row-level security then refuses the insert.
-    await admin.from('drivers').delete().eq('id', driverId);
+    await local.admin.from('drivers').delete().eq('id', driverId);
     const alert = await saveAndAlert(device, 1);
     expect(alert.title).toBe('Error');
     expect(alert.message).toMatch(/row-level security|foreign key/);
@@ -359,7 +331,9 @@ describe('MyRoutesScreen', () => {
   it('lists newest first, with whole-country labels and no radius badge at 0', async () => {
     const { device, driverId } = await driverDevice();
     const insert = (row: Record<string, unknown>) =>
-      admin.from('driver_routes').insert({ driver_id: driverId, vehicle_types: ['tent'], ...row });
+      local.admin
+        .from('driver_routes')
+        .insert({ driver_id: driverId, vehicle_types: ['tent'], ...row });
     await insert({
       origin_scope: 'country',
       origin_country_id: GEORGIA,
@@ -393,7 +367,7 @@ describe('MyRoutesScreen', () => {
     const { device, driverId } = await driverDevice();
     await renderRoutesTab(device);
     expect(await screen.findByText("You haven't added any routes yet")).toBeTruthy();
-    await admin.from('driver_routes').insert({
+    await local.admin.from('driver_routes').insert({
       driver_id: driverId,
       origin_scope: 'country',
       origin_country_id: GEORGIA,
@@ -432,7 +406,7 @@ describe('MyRoutesScreen', () => {
         created_at: '2026-02-01T00:00:00Z',
       },
     ] as Record<string, unknown>[]) {
-      const { error } = await admin.from('driver_routes').insert(row);
+      const { error } = await local.admin.from('driver_routes').insert(row);
       expect(error).toBeNull();
     }
     await renderRoutesTab(device);
