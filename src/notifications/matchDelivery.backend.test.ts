@@ -2,15 +2,7 @@
 // row-level security, the matching trigger and the development push channel.
 import { WebSocket } from 'ws';
 
-import {
-  adminFor,
-  createAccount,
-  createLocalBackend,
-  createPlaces,
-  type Account,
-  type Backend,
-  type Places,
-} from '../../supabase/tests/support';
+import { type Account, adminFor, createAccount, worldForFile } from '../../supabase/tests/support';
 import { readConfig } from '../core/config';
 import type { BackendClient } from '../backend/client';
 import type { DevPushSocketConstructor } from '../platform/devPushProtocol';
@@ -26,10 +18,8 @@ import { steppingClock } from './testSupport';
 
 jest.setTimeout(90_000);
 
-let backend: Backend;
-let places: Places;
+const world = worldForFile();
 let driver: Account;
-let shipper: Account;
 
 const quiet = { info: () => {}, warn: () => {} };
 
@@ -37,7 +27,7 @@ async function addRoute(account: Account, destinationCountry: number) {
   const { error } = await account.client.from('driver_routes').insert({
     driver_id: account.driverId,
     origin_scope: 'country',
-    origin_country_id: places.homeland,
+    origin_country_id: world.places.homeland,
     origin_city_id: null,
     destination_scope: 'country',
     destination_country_id: destinationCountry,
@@ -51,13 +41,13 @@ async function addRoute(account: Account, destinationCountry: number) {
 }
 
 async function postRequest(destinationCountry: number, cargo: string): Promise<string> {
-  const { error } = await shipper.client.from('requests').insert({
+  const { error } = await world.shipper.client.from('requests').insert({
     source: 'app',
-    shipper_id: shipper.driverId,
-    client_phone: shipper.phone,
-    contact_phone: shipper.phone,
-    origin_country_id: places.homeland,
-    origin_city_id: places.cities.a,
+    shipper_id: world.shipper.driverId,
+    client_phone: world.shipper.phone,
+    contact_phone: world.shipper.phone,
+    origin_country_id: world.places.homeland,
+    origin_city_id: world.places.cities.a,
     destination_country_id: destinationCountry,
     destination_city_id: null,
     vehicle: 'tent',
@@ -69,7 +59,7 @@ async function postRequest(destinationCountry: number, cargo: string): Promise<s
     flow_step: 'completed',
   });
   if (error) throw new Error(error.message);
-  const { data, error: readError } = await shipper.client
+  const { data, error: readError } = await world.shipper.client
     .from('requests')
     .select('id')
     .eq('cargo', cargo)
@@ -79,7 +69,7 @@ async function postRequest(destinationCountry: number, cargo: string): Promise<s
 }
 
 async function logIdFor(requestId: string, driverId: string): Promise<number | null> {
-  const { data } = await adminFor(backend)
+  const { data } = await adminFor(world.backend)
     .from('notifications_log')
     .select('id')
     .eq('request_id', requestId)
@@ -88,7 +78,11 @@ async function logIdFor(requestId: string, driverId: string): Promise<number | n
   return (data?.id as number | undefined) ?? null;
 }
 
-const until = async <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> => {
+const until = async <T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  ms = 15_000,
+): Promise<T> => {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -99,38 +93,38 @@ const until = async <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, m
 };
 
 beforeAll(async () => {
-  backend = await createLocalBackend();
-  places = await createPlaces(backend);
-  driver = await createAccount(backend, 'driver');
-  shipper = await createAccount(backend, 'shipper');
-  await addRoute(driver, places.abroad);
-});
-
-afterAll(async () => {
-  await backend?.stop();
+  driver = await createAccount(world.backend, 'driver');
+  await addRoute(driver, world.places.abroad);
 });
 
 describe('ingestion against the local backend', () => {
   let matchedId: string;
   let unmatchedId: string;
   beforeAll(async () => {
-    matchedId = await postRequest(places.abroad, 'matched cargo');
+    matchedId = await postRequest(world.places.abroad, 'matched cargo');
     // Goes back to the homeland: no route of the driver matches, so he may not read it.
-    unmatchedId = await postRequest(places.homeland, 'unmatched cargo');
+    unmatchedId = await postRequest(world.places.homeland, 'unmatched cargo');
   });
 
   it('the set-up: the row exists, and row-level security hides it from the driver', async () => {
     expect(await logIdFor(unmatchedId, driver.driverId)).toBeNull();
     const asDriver = await driver.client.from('requests').select('id').eq('id', unmatchedId);
     expect(asDriver).toMatchObject({ error: null, data: [] });
-    const asAdmin = await adminFor(backend).from('requests').select('id').eq('id', unmatchedId);
+    const asAdmin = await adminFor(world.backend)
+      .from('requests')
+      .select('id')
+      .eq('id', unmatchedId);
     expect(asAdmin.data).toHaveLength(1);
   });
 
   const ingest = (message: PushMessage) => {
     const clock = steppingClock();
     const store = createNotificationStore(createMemoryPlatform().keyValueStore, clock);
-    const { ingestMatchPushMessage } = createMatchIngestion({ backend: driver.client as BackendClient, store, clock });
+    const { ingestMatchPushMessage } = createMatchIngestion({
+      backend: driver.client as BackendClient,
+      store,
+      clock,
+    });
     return ingestMatchPushMessage(message);
   };
 
@@ -138,20 +132,26 @@ describe('ingestion against the local backend', () => {
     const logId = await logIdFor(matchedId, driver.driverId);
     expect(logId).not.toBeNull();
     const item = await ingest({
-      data: { type: 'match', request_id: matchedId, notification_id: String(logId), route: 'X → Y', cargo: 'from message' },
+      data: {
+        type: 'match',
+        request_id: matchedId,
+        notification_id: String(logId),
+        route: 'X → Y',
+        cargo: 'from message',
+      },
       notification: { title: 'X → Y', body: 'ref 5 t' },
     });
     expect(item).toEqual<NotificationItem>({
       id: `remote-${logId}`,
-      origin_country_id: places.homeland,
-      origin_city_id: places.cities.a,
-      destination_country_id: places.abroad,
+      origin_country_id: world.places.homeland,
+      origin_city_id: world.places.cities.a,
+      destination_country_id: world.places.abroad,
       destination_city_id: null,
       vehicle: 'tent',
       cargo: 'matched cargo',
       weight: '20',
       load_date: '2025-06-01',
-      contact_phone: shipper.phone,
+      contact_phone: world.shipper.phone,
       created_at: '2025-03-01T10:00:00.000Z',
       posted_at: null,
       archived: false,
@@ -198,7 +198,13 @@ describe('push token on the account row', () => {
       logger: quiet,
     });
     const tokenOf = async () =>
-      (await adminFor(backend).from('drivers').select('fcm_token').eq('id', driver.driverId).single()).data?.fcm_token;
+      (
+        await adminFor(world.backend)
+          .from('drivers')
+          .select('fcm_token')
+          .eq('id', driver.driverId)
+          .single()
+      ).data?.fcm_token;
 
     const registration = await service.registerForPushNotifications(driver.driverId);
     expect(registration.granted).toBe(true);
@@ -218,7 +224,7 @@ describe('match delivery through the development push channel', () => {
     const platform = createMemoryPlatform();
     platform.androidNotifications.setApiLevel(null);
     const push = createWebPush({
-      devPushUrl: () => backend.devPushUrl,
+      devPushUrl: () => world.backend.devPushUrl,
       keyValueStore: platform.keyValueStore,
       Socket: WebSocket as unknown as DevPushSocketConstructor,
     });
@@ -232,7 +238,10 @@ describe('match delivery through the development push channel', () => {
     });
     const received: NotificationItem[] = [];
     const banners: number[] = [];
-    const ends = [onNotificationReceived((item) => received.push(item)), onMatchBanner(() => banners.push(1))];
+    const ends = [
+      onNotificationReceived((item) => received.push(item)),
+      onMatchBanner(() => banners.push(1)),
+    ];
     const endHandlers = service.setupNotificationHandlers();
     try {
       const registration = await service.registerForPushNotifications(driver.driverId);
@@ -241,7 +250,7 @@ describe('match delivery through the development push channel', () => {
       await push.connect();
       const token = await push.getToken();
 
-      const requestId = await postRequest(places.abroad, 'delivered cargo');
+      const requestId = await postRequest(world.places.abroad, 'delivered cargo');
       const logId = await logIdFor(requestId, driver.driverId);
       await until(
         () => received,
@@ -250,20 +259,25 @@ describe('match delivery through the development push channel', () => {
       expect(received[0]).toMatchObject({
         id: `remote-${logId}`,
         cargo: 'delivered cargo',
-        origin_city_id: places.cities.a,
-        destination_country_id: places.abroad,
-        contact_phone: shipper.phone,
+        origin_city_id: world.places.cities.a,
+        destination_country_id: world.places.abroad,
+        contact_phone: world.shipper.phone,
       });
       expect(banners).toHaveLength(1);
-      expect((await service.store.loadLocalNotifications()).map((i) => i.id)).toEqual([`remote-${logId}`]);
+      expect((await service.store.loadLocalNotifications()).map((i) => i.id)).toEqual([
+        `remote-${logId}`,
+      ]);
 
       // A raw message, malformed the way a push service might deliver it, sent through the channel.
-      const response = await fetch(`${backend.url}/dev/push/send`, {
+      const response = await fetch(`${world.backend.url}/dev/push/send`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', apikey: backend.serviceRoleKey },
+        headers: { 'Content-Type': 'application/json', apikey: world.backend.serviceRoleKey },
         body: JSON.stringify({
           token,
-          message: { data: { type: 'match', request_id: '', route: 'Gori->Kars' }, notification: { body: 'kub 3,5 t' } },
+          message: {
+            data: { type: 'match', request_id: '', route: 'Gori->Kars' },
+            notification: { body: 'kub 3,5 t' },
+          },
         }),
       });
       expect(response.ok).toBe(true);
@@ -271,7 +285,12 @@ describe('match delivery through the development push channel', () => {
         () => received,
         (items) => items.length > 1,
       );
-      expect(received[1]).toMatchObject({ legacy_origin: 'Gori', legacy_destination: 'Kars', vehicle: 'kub', weight: '3.5' });
+      expect(received[1]).toMatchObject({
+        legacy_origin: 'Gori',
+        legacy_destination: 'Kars',
+        vehicle: 'kub',
+        weight: '3.5',
+      });
     } finally {
       endHandlers();
       ends.forEach((end) => end());

@@ -2,32 +2,18 @@
 // through the add-route form's checks and row, and the loads already waiting for it.
 import { addRoute, logOf, postLoad, type RouteCase } from '../../supabase/tests/routesAndLoads';
 import {
+  type Account,
   adminFor,
   createAccount,
-  createLocalBackend,
-  createPlaces,
-  type Account,
-  type Backend,
   type Places,
+  worldForFile,
 } from '../../supabase/tests/support';
 import type { BackendClient, DriverRoute } from '../backend/client';
 import { saveReturnRoute, type ReturnableRoute } from './returnRoute';
 
 jest.setTimeout(90_000);
 
-let backend: Backend;
-let places: Places;
-let shipper: Account;
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  places = await createPlaces(backend);
-  shipper = await createAccount(backend, 'shipper');
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const world = worldForFile();
 
 const LEG_COLUMNS =
   'origin_scope, origin_country_id, origin_city_id, destination_scope, destination_country_id, ' +
@@ -105,8 +91,8 @@ describe('the return route of', () => {
   ];
 
   it.each(cases)('%s', async (_name, route, expected) => {
-    const driver = await createAccount(backend, 'driver');
-    await addRoute(places, driver, route);
+    const driver = await createAccount(world.backend, 'driver');
+    await addRoute(world.places, driver, route);
     const [saved] = await routesOf(driver);
     const outcome = await saveReturnRoute(driver.client as BackendClient, saved!, {
       id: driver.driverId,
@@ -115,7 +101,7 @@ describe('the return route of', () => {
     const [, reverse, ...more] = await routesOf(driver);
     expect(more).toEqual([]);
     expect(legs(reverse!)).toEqual({
-      ...expected(places),
+      ...expected(world.places),
       vehicle_types: ['ref', 'tent'],
       volume_m3: 86,
       freshness_hours: 12,
@@ -123,10 +109,10 @@ describe('the return route of', () => {
   });
 
   it('a route saved already is not saved twice; one that differs in anything is', async () => {
-    const driver = await createAccount(backend, 'driver');
+    const driver = await createAccount(world.backend, 'driver');
     const me = { id: driver.driverId };
     const client = driver.client as BackendClient;
-    await addRoute(places, driver, {
+    await addRoute(world.places, driver, {
       vehicles: ['tent', 'ref'],
       volume: 86,
       freshness: 12,
@@ -155,8 +141,8 @@ describe('the return route of', () => {
   });
 
   it('any destination: none, and nothing is written', async () => {
-    const driver = await createAccount(backend, 'driver');
-    await addRoute(places, driver, { destination: 'any' });
+    const driver = await createAccount(world.backend, 'driver');
+    await addRoute(world.places, driver, { destination: 'any' });
     const [saved] = await routesOf(driver);
     expect(
       await saveReturnRoute(driver.client as BackendClient, saved!, { id: driver.driverId }),
@@ -195,11 +181,11 @@ describe('the add-route checks', () => {
     ],
     ['no truck type', { vehicle_types: [] }, true, 'routes.selectVehicleTypeAlert'],
   ])('%s: refused before any call', async (_name, overrides, withDriver, message) => {
-    const driver = await createAccount(backend, 'driver');
+    const driver = await createAccount(world.backend, 'driver');
     const route = {
       ...base,
-      origin_country_id: places.homeland,
-      destination_country_id: places.abroad,
+      origin_country_id: world.places.homeland,
+      destination_country_id: world.places.abroad,
       ...overrides,
     };
     const outcome = await saveReturnRoute(
@@ -212,12 +198,12 @@ describe('the add-route checks', () => {
   });
 
   it("a refusal of the backend comes back with its message (another driver's id)", async () => {
-    const driver = await createAccount(backend, 'driver');
-    const other = await createAccount(backend, 'driver');
+    const driver = await createAccount(world.backend, 'driver');
+    const other = await createAccount(world.backend, 'driver');
     const route = {
       ...base,
-      origin_country_id: places.homeland,
-      destination_country_id: places.abroad,
+      origin_country_id: world.places.homeland,
+      destination_country_id: world.places.abroad,
     };
     const outcome = await saveReturnRoute(driver.client as BackendClient, route, {
       id: other.driverId,
@@ -230,13 +216,18 @@ describe('the add-route checks', () => {
 });
 
 it('the return route brings in the loads already waiting for it', async () => {
-  const driver = await createAccount(backend, 'driver');
-  await addRoute(places, driver, { originCountry: 'abroad', destination: { country: 'homeland' } });
-  const waiting = await postLoad(places, shipper, adminFor(backend), { postedHoursAgo: 1 });
-  expect(await logOf(adminFor(backend), driver.driverId)).toEqual([]);
+  const driver = await createAccount(world.backend, 'driver');
+  await addRoute(world.places, driver, {
+    originCountry: 'abroad',
+    destination: { country: 'homeland' },
+  });
+  const waiting = await postLoad(world.places, world.shipper, adminFor(world.backend), {
+    postedHoursAgo: 1,
+  });
+  expect(await logOf(adminFor(world.backend), driver.driverId)).toEqual([]);
   const [saved] = await routesOf(driver);
   await saveReturnRoute(driver.client as BackendClient, saved!, { id: driver.driverId });
-  expect(await logOf(adminFor(backend), driver.driverId)).toEqual([
+  expect(await logOf(adminFor(world.backend), driver.driverId)).toEqual([
     { request_id: waiting, kind: 'backfill' },
   ]);
 });

@@ -1,51 +1,32 @@
 // Marking a posting as taken and reopening it, as the postings screen calls it, on the local backend.
 import { postLoad } from '../../supabase/tests/routesAndLoads';
-import {
-  adminFor,
-  createAccount,
-  createLocalBackend,
-  createPlaces,
-  type Account,
-  type Backend,
-  type Places,
-} from '../../supabase/tests/support';
+import { adminFor, worldForFile } from '../../supabase/tests/support';
 import type { BackendClient } from '../backend/client';
 import { backendWithTransport } from '../notifications/testSupport';
 import { setPostingTaken } from './postingStatus';
 
 jest.setTimeout(90_000);
 
-let backend: Backend;
-let places: Places;
-let shipper: Account;
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  places = await createPlaces(backend);
-  shipper = await createAccount(backend, 'shipper');
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const world = worldForFile();
 
 const statusOf = async (id: string) =>
-  (await adminFor(backend).from('requests').select('status').eq('id', id).single()).data?.status;
+  (await adminFor(world.backend).from('requests').select('status').eq('id', id).single()).data
+    ?.status;
 
 it.each([
   ['marks an open posting as taken', 'collecting', true, 'taken'],
   ['reopens a taken posting', 'taken', false, 'collecting'],
   ['leaves a taken posting taken', 'taken', true, 'taken'],
 ] as const)('%s', async (_name, from, taken, expected) => {
-  const id = await postLoad(places, shipper, adminFor(backend), { status: from });
-  const outcome = await setPostingTaken(shipper.client as BackendClient, id, taken);
+  const id = await postLoad(world.places, world.shipper, adminFor(world.backend), { status: from });
+  const outcome = await setPostingTaken(world.shipper.client as BackendClient, id, taken);
   expect(outcome).toEqual({ kind: 'ok' });
   expect(await statusOf(id)).toBe(expected);
 });
 
 it('reports a refusal with the backend’s message, and no answer as such', async () => {
-  const id = await postLoad(places, shipper, adminFor(backend));
-  const refused = await setPostingTaken(shipper.client as BackendClient, 'not-a-uuid', true);
+  const id = await postLoad(world.places, world.shipper, adminFor(world.backend));
+  const refused = await setPostingTaken(world.shipper.client as BackendClient, 'not-a-uuid', true);
   expect(refused).toEqual({ kind: 'refused', message: expect.stringContaining('uuid') });
   const silent = await setPostingTaken(
     backendWithTransport(() => 'throw'),

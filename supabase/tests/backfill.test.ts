@@ -1,46 +1,23 @@
 // Loads already waiting when a driver saves a route: the route's fresh matches are logged for him
 // by the same rule as a new request's, once each, and announced by a single summary push.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
 import { addRoute, logOf, postLoad, type LoadCase, type RouteCase } from './routesAndLoads';
-import {
-  adminFor,
-  createAccount,
-  createLocalBackend,
-  createPlaces,
-  type Account,
-  type Backend,
-  type Places,
-} from './support';
+import { createAccount, worldForFile } from './support';
 
 jest.setTimeout(120_000);
 
-let backend: Backend;
-let admin: SupabaseClient;
-let places: Places;
-let shipper: Account;
-
-beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-  places = await createPlaces(backend);
-  shipper = await createAccount(backend, 'shipper');
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const world = worldForFile();
 
 beforeEach(async () => {
   for (const table of ['driver_routes', 'requests'] as const) {
-    const { error } = await admin.from(table).delete().not('id', 'is', null);
+    const { error } = await world.admin.from(table).delete().not('id', 'is', null);
     if (error) throw new Error(error.message);
   }
 });
 
 async function backfillsOf(driverId: string): Promise<{ route_id: string; loads_count: number }[]> {
-  const { data, error } = await admin
+  const { data, error } = await world.admin
     .from('route_backfills')
     .select('route_id, loads_count')
     .eq('driver_id', driverId);
@@ -96,12 +73,12 @@ const cases: [string, RouteCase, LoadCase[], number[]][] = [
 
 describe('a new route logs the loads already waiting', () => {
   it.each(cases)('%s', async (_name, route, loads, expected) => {
-    const driver = await createAccount(backend, 'driver');
+    const driver = await createAccount(world.backend, 'driver');
     const ids: string[] = [];
-    for (const load of loads) ids.push(await postLoad(places, shipper, admin, load));
-    const routeId = await addRoute(places, driver, route);
+    for (const load of loads) ids.push(await postLoad(world.places, world.shipper, world.admin, load));
+    const routeId = await addRoute(world.places, driver, route);
 
-    const log = await logOf(admin, driver.driverId);
+    const log = await logOf(world.admin, driver.driverId);
     expect(log.map((r) => r.request_id).sort()).toEqual(expected.map((i) => ids[i]).sort());
     expect(log.every((r) => r.kind === 'backfill')).toBe(true);
     expect(await backfillsOf(driver.driverId)).toEqual(
@@ -109,7 +86,7 @@ describe('a new route logs the loads already waiting', () => {
     );
     // The same rule decides the shipper's list of matched drivers.
     for (const [index, id] of ids.entries()) {
-      const rpc = await shipper.client.rpc('match_available_drivers', { p_request_id: id });
+      const rpc = await world.shipper.client.rpc('match_available_drivers', { p_request_id: id });
       expect(rpc.error).toBeNull();
       const listed = (rpc.data as { driver_id: string }[]).some(
         (d) => d.driver_id === driver.driverId,
@@ -119,40 +96,40 @@ describe('a new route logs the loads already waiting', () => {
   });
 
   it('adds no second row for a load already in the log, and counts only the new ones', async () => {
-    const driver = await createAccount(backend, 'driver');
-    await addRoute(places, driver, { destination: { country: 'abroad', city: 'p' } });
-    const matchedAtPosting = await postLoad(places, shipper, admin);
-    const waiting = await postLoad(places, shipper, admin, { destinationCity: 'q' });
-    expect(await logOf(admin, driver.driverId)).toEqual([
+    const driver = await createAccount(world.backend, 'driver');
+    await addRoute(world.places, driver, { destination: { country: 'abroad', city: 'p' } });
+    const matchedAtPosting = await postLoad(world.places, world.shipper, world.admin);
+    const waiting = await postLoad(world.places, world.shipper, world.admin, { destinationCity: 'q' });
+    expect(await logOf(world.admin, driver.driverId)).toEqual([
       { request_id: matchedAtPosting, kind: 'match' },
     ]);
 
-    const second = await addRoute(places, driver, { destination: { country: 'abroad' } });
-    expect(await logOf(admin, driver.driverId)).toEqual([
+    const second = await addRoute(world.places, driver, { destination: { country: 'abroad' } });
+    expect(await logOf(world.admin, driver.driverId)).toEqual([
       { request_id: matchedAtPosting, kind: 'match' },
       { request_id: waiting, kind: 'backfill' },
     ]);
     expect(await backfillsOf(driver.driverId)).toEqual([{ route_id: second, loads_count: 1 }]);
 
     // A third route over the same loads finds nothing new: no rows, no summary.
-    await addRoute(places, driver, { originCity: 'a' });
-    expect(await logOf(admin, driver.driverId)).toHaveLength(2);
+    await addRoute(world.places, driver, { originCity: 'a' });
+    expect(await logOf(world.admin, driver.driverId)).toHaveLength(2);
     expect(await backfillsOf(driver.driverId)).toHaveLength(1);
   });
 
   it("a shipper's route logs nothing", async () => {
-    const other = await createAccount(backend, 'shipper');
-    await postLoad(places, shipper, admin, fresh);
+    const other = await createAccount(world.backend, 'shipper');
+    await postLoad(world.places, world.shipper, world.admin, fresh);
     // A shipper cannot save a route himself: his is written behind the policies.
-    await addRoute(places, other, {}, admin);
-    expect(await logOf(admin, other.driverId)).toEqual([]);
+    await addRoute(world.places, other, {}, world.admin);
+    expect(await logOf(world.admin, other.driverId)).toEqual([]);
     expect(await backfillsOf(other.driverId)).toEqual([]);
   });
 
   it('the driver reads his backfilled loads as the inbox does, and not the summary rows', async () => {
-    const driver = await createAccount(backend, 'driver');
-    const load = await postLoad(places, shipper, admin, fresh);
-    await addRoute(places, driver, {});
+    const driver = await createAccount(world.backend, 'driver');
+    const load = await postLoad(world.places, world.shipper, world.admin, fresh);
+    await addRoute(world.places, driver, {});
     const inbox = await driver.client
       .from('notifications_log')
       .select('id, sent_at, request:requests(id, cargo, contact_phone)')
@@ -174,7 +151,7 @@ describe('a new route logs the loads already waiting', () => {
 describe('push messages of a backfill', () => {
   /** A socket registered with the token, collecting its messages. */
   async function listen(token: string) {
-    const socket = new WebSocket(backend.devPushUrl);
+    const socket = new WebSocket(world.backend.devPushUrl);
     const messages: {
       data: Record<string, string>;
       notification?: { title: string; body: string };
@@ -203,7 +180,7 @@ describe('push messages of a backfill', () => {
   };
 
   it('is one message with the count, not one per load; later matches come one by one', async () => {
-    const driver = await createAccount(backend, 'driver');
+    const driver = await createAccount(world.backend, 'driver');
     const token = `backfill-token-${driver.phone}`;
     expect(
       (await driver.client.from('drivers').update({ fcm_token: token }).eq('id', driver.driverId))
@@ -212,9 +189,9 @@ describe('push messages of a backfill', () => {
     const { socket, messages } = await listen(token);
     try {
       for (const hours of [1, 2, 3])
-        await postLoad(places, shipper, admin, { postedHoursAgo: hours });
-      await postLoad(places, shipper, admin, { postedHoursAgo: 30 });
-      const routeId = await addRoute(places, driver, { freshness: 24 });
+        await postLoad(world.places, world.shipper, world.admin, { postedHoursAgo: hours });
+      await postLoad(world.places, world.shipper, world.admin, { postedHoursAgo: 30 });
+      const routeId = await addRoute(world.places, driver, { freshness: 24 });
 
       await until(() => messages.length >= 1);
       await settle(500);
@@ -226,7 +203,7 @@ describe('push messages of a backfill', () => {
         },
       ]);
 
-      const posted = await postLoad(places, shipper, admin);
+      const posted = await postLoad(world.places, world.shipper, world.admin);
       await until(() => messages.length >= 2);
       expect(messages[1]!.data).toMatchObject({ type: 'match', request_id: posted });
     } finally {
@@ -235,13 +212,13 @@ describe('push messages of a backfill', () => {
   });
 
   it('a route that finds nothing sends nothing', async () => {
-    const driver = await createAccount(backend, 'driver');
+    const driver = await createAccount(world.backend, 'driver');
     const token = `backfill-token-${driver.phone}`;
     await driver.client.from('drivers').update({ fcm_token: token }).eq('id', driver.driverId);
     const { socket, messages } = await listen(token);
     try {
-      await postLoad(places, shipper, admin, { postedHoursAgo: 30 });
-      await addRoute(places, driver, { freshness: 24 });
+      await postLoad(world.places, world.shipper, world.admin, { postedHoursAgo: 30 });
+      await addRoute(world.places, driver, { freshness: 24 });
       await settle(500);
       expect(messages).toEqual([]);
     } finally {

@@ -1,16 +1,12 @@
 // The matching rule, checked through both of its users: the trigger that logs a match for every
 // new request (notifications_log) and the shipper's RPC match_available_drivers.
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
-  adminFor,
-  createAccount,
-  createLocalBackend,
-  createPlaces,
-  hoursAgo,
   type Account,
-  type Backend,
+  createAccount,
+  hoursAgo,
   type Places,
+  worldForFile,
 } from './support';
 
 jest.setTimeout(120_000);
@@ -43,50 +39,39 @@ interface RequestCase {
   createdHoursAgo?: number;
 }
 
-let backend: Backend;
-let admin: SupabaseClient;
-let places: Places;
+const world = worldForFile();
 let driver: Account;
-let shipper: Account;
 let otherShipper: Account;
 let cargoCounter = 0;
 
 beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-  places = await createPlaces(backend);
-  driver = await createAccount(backend, 'driver', { fullName: 'Giorgi' });
-  shipper = await createAccount(backend, 'shipper');
-  otherShipper = await createAccount(backend, 'shipper');
-});
-
-afterAll(async () => {
-  await backend?.stop();
+  driver = await createAccount(world.backend, 'driver', { fullName: 'Giorgi' });
+  otherShipper = await createAccount(world.backend, 'shipper');
 });
 
 beforeEach(async () => {
-  const { error } = await admin.from('driver_routes').delete().not('id', 'is', null);
+  const { error } = await world.admin.from('driver_routes').delete().not('id', 'is', null);
   if (error) throw new Error(error.message);
 });
 
 async function addRoute(given: RouteCase, owner: Account = driver): Promise<void> {
-  const country = places[given.originCountry ?? 'homeland'];
+  const country = world.places[given.originCountry ?? 'homeland'];
   const destination = given.destination ?? 'any';
   const row = {
     driver_id: owner.driverId,
     origin_scope: given.originCity ? 'city' : 'country',
     origin_country_id: country,
-    origin_city_id: given.originCity ? places.cities[given.originCity] : null,
+    origin_city_id: given.originCity ? world.places.cities[given.originCity] : null,
     destination_scope: destination === 'any' ? 'any' : destination.city ? 'city' : 'country',
-    destination_country_id: destination === 'any' ? null : places[destination.country],
-    destination_city_id: destination !== 'any' && destination.city ? places.cities[destination.city] : null,
+    destination_country_id: destination === 'any' ? null : world.places[destination.country],
+    destination_city_id: destination !== 'any' && destination.city ? world.places.cities[destination.city] : null,
     vehicle_types: given.vehicles ?? ['tent'],
     radius_km: given.radius ?? 0,
     freshness_hours: given.freshness ?? 24,
     volume_m3: given.volume ?? null,
   };
   // A shipper cannot save a route himself: his is written behind the policies.
-  const writer = owner === otherShipper ? admin : owner.client;
+  const writer = owner === otherShipper ? world.admin : owner.client;
   const { error } = await writer.from('driver_routes').insert(row);
   if (error) throw new Error(`route insert: ${error.message}`);
 }
@@ -99,13 +84,13 @@ async function postRequest(given: RequestCase): Promise<string> {
   const destinationCity = given.destinationCity === undefined ? 'p' : given.destinationCity;
   const row: Record<string, unknown> = {
     source: 'app',
-    shipper_id: shipper.driverId,
-    client_phone: shipper.phone,
-    contact_phone: shipper.phone,
-    origin_country_id: places[given.originCountry ?? 'homeland'],
-    origin_city_id: originCity ? places.cities[originCity] : null,
-    destination_country_id: places[given.destinationCountry ?? 'abroad'],
-    destination_city_id: destinationCity ? places.cities[destinationCity] : null,
+    shipper_id: world.shipper.driverId,
+    client_phone: world.shipper.phone,
+    contact_phone: world.shipper.phone,
+    origin_country_id: world.places[given.originCountry ?? 'homeland'],
+    origin_city_id: originCity ? world.places.cities[originCity] : null,
+    destination_country_id: world.places[given.destinationCountry ?? 'abroad'],
+    destination_city_id: destinationCity ? world.places.cities[destinationCity] : null,
     vehicle: given.vehicle ?? null,
     volume_m3: given.volume ?? null,
     cargo,
@@ -114,21 +99,21 @@ async function postRequest(given: RequestCase): Promise<string> {
     status: 'collecting',
     flow_step: 'completed',
   };
-  const writer = given.postedHoursAgo !== undefined || given.createdHoursAgo !== undefined ? admin : shipper.client;
+  const writer = given.postedHoursAgo !== undefined || given.createdHoursAgo !== undefined ? world.admin : world.shipper.client;
   if (given.postedHoursAgo !== undefined) row.posted_at = hoursAgo(given.postedHoursAgo);
   if (given.createdHoursAgo !== undefined) row.created_at = hoursAgo(given.createdHoursAgo);
   const { error } = await writer.from('requests').insert(row);
   if (error) throw new Error(`request insert: ${error.message}`);
-  const { data, error: readError } = await shipper.client.from('requests').select('id').eq('cargo', cargo).maybeSingle();
+  const { data, error: readError } = await world.shipper.client.from('requests').select('id').eq('cargo', cargo).maybeSingle();
   if (readError || !data) throw new Error(`request read: ${readError?.message ?? 'no row'}`);
   return data.id as string;
 }
 
 /** The drivers matched to a request, as the trigger logged them and as the RPC lists them. */
 async function matchedDrivers(requestId: string): Promise<{ logged: string[]; listed: string[] }> {
-  const log = await admin.from('notifications_log').select('driver_id').eq('request_id', requestId);
+  const log = await world.admin.from('notifications_log').select('driver_id').eq('request_id', requestId);
   if (log.error) throw new Error(log.error.message);
-  const rpc = await shipper.client.rpc('match_available_drivers', { p_request_id: requestId });
+  const rpc = await world.shipper.client.rpc('match_available_drivers', { p_request_id: requestId });
   if (rpc.error) throw new Error(rpc.error.message);
   const ids = (rows: { driver_id: string }[]) => rows.map((r) => r.driver_id).sort();
   return { logged: ids(log.data), listed: ids(rpc.data as { driver_id: string }[]) };
@@ -193,18 +178,18 @@ describe('matching rule', () => {
   });
 
   it('gives one row per driver, from his newest matching route, however many of his routes match', async () => {
-    const second = await createAccount(backend, 'driver', { fullName: null });
+    const second = await createAccount(world.backend, 'driver', { fullName: null });
     await addRoute({ vehicles: ['tent'], volume: 80 });
     await addRoute({ originCity: 'a', radius: 50, vehicles: ['tent', 'ref'], volume: 90 });
     await addRoute({ originCity: 'a', vehicles: ['ref'], volume: 86 }, second);
     const requestId = await postRequest({ vehicle: null });
 
-    const log = await admin.from('notifications_log').select('id, driver_id, sent_at').eq('request_id', requestId);
+    const log = await world.admin.from('notifications_log').select('id, driver_id, sent_at').eq('request_id', requestId);
     expect(log.error).toBeNull();
     expect(log.data!.map((r) => r.driver_id).sort()).toEqual([driver.driverId, second.driverId].sort());
     for (const row of log.data!) expect(Number.isNaN(Date.parse(row.sent_at))).toBe(false);
 
-    const rpc = await shipper.client.rpc('match_available_drivers', { p_request_id: requestId });
+    const rpc = await world.shipper.client.rpc('match_available_drivers', { p_request_id: requestId });
     expect(rpc.error).toBeNull();
     const rows = rpc.data as Record<string, unknown>[];
     expect(rows).toHaveLength(2);
@@ -234,7 +219,7 @@ describe('matching rule', () => {
     expect(foreign).toMatchObject({ error: null, data: [] });
     const byDriver = await driver.client.rpc('match_available_drivers', { p_request_id: requestId });
     expect(byDriver).toMatchObject({ data: null, error: { code: '42501' } });
-    const unknown = await shipper.client.rpc('match_available_drivers', {
+    const unknown = await world.shipper.client.rpc('match_available_drivers', {
       p_request_id: '00000000-0000-4000-8000-000000000000',
     });
     expect(unknown).toMatchObject({ error: null, data: [] });

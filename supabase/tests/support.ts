@@ -131,3 +131,46 @@ export async function createPlaces(backend: Backend): Promise<Places> {
 export function hoursAgo(hours: number): string {
   return new Date(Date.now() - hours * 3600_000).toISOString();
 }
+
+/** What most schema tests share: a local backend, its service-role client, the test places and a shipper. */
+export interface World {
+  readonly backend: Backend;
+  readonly admin: SupabaseClient;
+  readonly places: Places;
+  readonly shipper: Account;
+}
+
+/**
+ * Sets up a world before the file's tests and stops its backend after them. Call it at the top
+ * level; its fields are there from the file's first test (and in its later `beforeAll`s) on.
+ */
+export function worldForFile(): World {
+  let backend: Backend | undefined;
+  let world: World | undefined;
+  beforeAll(async () => {
+    backend = await createLocalBackend();
+    const places = await createPlaces(backend);
+    world = { backend, admin: adminFor(backend), places, shipper: await createAccount(backend, 'shipper') };
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  const up = (): World => {
+    if (!world) throw new Error('the world is not set up yet (use it in a test)');
+    return world;
+  };
+  return {
+    get backend() {
+      return up().backend;
+    },
+    get admin() {
+      return up().admin;
+    },
+    get places() {
+      return up().places;
+    },
+    get shipper() {
+      return up().shipper;
+    },
+  };
+}

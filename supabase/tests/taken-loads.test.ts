@@ -4,42 +4,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { addRoute, logOf, postLoad } from './routesAndLoads';
-import {
-  adminFor,
-  clientFor,
-  createAccount,
-  createLocalBackend,
-  createPlaces,
-  type Account,
-  type Backend,
-  type Places,
-} from './support';
+import { type Account, clientFor, createAccount, worldForFile } from './support';
 
 jest.setTimeout(120_000);
 
-let backend: Backend;
-let admin: SupabaseClient;
-let places: Places;
-let shipper: Account;
+const world = worldForFile();
 let otherShipper: Account;
 let driver: Account;
 
 beforeAll(async () => {
-  backend = await createLocalBackend();
-  admin = adminFor(backend);
-  places = await createPlaces(backend);
-  shipper = await createAccount(backend, 'shipper');
-  otherShipper = await createAccount(backend, 'shipper');
-  driver = await createAccount(backend, 'driver');
-  await addRoute(places, driver, {});
-});
-
-afterAll(async () => {
-  await backend?.stop();
+  otherShipper = await createAccount(world.backend, 'shipper');
+  driver = await createAccount(world.backend, 'driver');
+  await addRoute(world.places, driver, {});
 });
 
 async function statusOf(id: string): Promise<string> {
-  const { data, error } = await admin.from('requests').select('status').eq('id', id).single();
+  const { data, error } = await world.admin.from('requests').select('status').eq('id', id).single();
   if (error || !data) throw new Error(error?.message ?? 'no row');
   return data.status as string;
 }
@@ -50,15 +30,15 @@ const setStatus = (client: SupabaseClient, id: string, status: string) =>
 describe('who may change a load’s status', () => {
   // [caller, whether the change goes through]
   const callers: [string, () => SupabaseClient, boolean][] = [
-    ['its shipper', () => shipper.client, true],
+    ['its shipper', () => world.shipper.client, true],
     ['another shipper', () => otherShipper.client, false],
     ['the driver it was sent to', () => driver.client, false],
-    ['a caller without a session', () => clientFor(backend), false],
+    ['a caller without a session', () => clientFor(world.backend), false],
   ];
 
   it.each(callers)('%s', async (_name, client, allowed) => {
-    const id = await postLoad(places, shipper, admin);
-    expect(await logOf(admin, driver.driverId)).toContainEqual({ request_id: id, kind: 'match' });
+    const id = await postLoad(world.places, world.shipper, world.admin);
+    expect(await logOf(world.admin, driver.driverId)).toContainEqual({ request_id: id, kind: 'match' });
     const answer = await setStatus(client(), id, 'taken');
     if (allowed) expect(answer).toMatchObject({ error: null, data: [{ id, status: 'taken' }] });
     // Refused rows are not the caller's to see or change: nothing is updated (or, without a
@@ -81,8 +61,8 @@ describe('what its shipper may write', () => {
   ];
 
   it.each(changes)('%s → %p', async (from, to, refusal) => {
-    const id = await postLoad(places, shipper, admin, { status: from as 'collecting' | 'taken' });
-    const answer = await setStatus(shipper.client, id, to);
+    const id = await postLoad(world.places, world.shipper, world.admin, { status: from as 'collecting' | 'taken' });
+    const answer = await setStatus(world.shipper.client, id, to);
     expect(answer.error?.code ?? null).toBe(refusal);
     expect(await statusOf(id)).toBe(refusal ? from : to);
   });
@@ -90,9 +70,9 @@ describe('what its shipper may write', () => {
   it.each(['cancelled', 'TAKEN'])(
     'the table itself holds no status %p, for the service either',
     async (status) => {
-      const id = await postLoad(places, shipper, admin);
-      expect((await setStatus(admin, id, status)).error?.code).toBe('23514');
-      const insert = await postLoad(places, shipper, admin, { status: status as 'taken' }).catch(
+      const id = await postLoad(world.places, world.shipper, world.admin);
+      expect((await setStatus(world.admin, id, status)).error?.code).toBe('23514');
+      const insert = await postLoad(world.places, world.shipper, world.admin, { status: status as 'taken' }).catch(
         (e: Error) => e.message,
       );
       expect(insert).toMatch(/requests_status_check/);
@@ -104,8 +84,8 @@ describe('what its shipper may write', () => {
     ['contact_phone', '995599999999'],
     ['shipper_id', '00000000-0000-4000-8000-000000000000'],
   ])('no other column: %s', async (column, value) => {
-    const id = await postLoad(places, shipper, admin);
-    const { error } = await shipper.client
+    const id = await postLoad(world.places, world.shipper, world.admin);
+    const { error } = await world.shipper.client
       .from('requests')
       .update({ [column]: value })
       .eq('id', id);
@@ -115,12 +95,12 @@ describe('what its shipper may write', () => {
 
 describe('a taken load', () => {
   const stats = async () => {
-    const { data, error } = await shipper.client.rpc('platform_stats', { p_hours: 1 });
+    const { data, error } = await world.shipper.client.rpc('platform_stats', { p_hours: 1 });
     if (error) throw new Error(error.message);
     return Number((data as { loads_count: number }[])[0]!.loads_count);
   };
   const listedDrivers = async (id: string) => {
-    const { data, error } = await shipper.client.rpc('match_available_drivers', {
+    const { data, error } = await world.shipper.client.rpc('match_available_drivers', {
       p_request_id: id,
     });
     if (error) throw new Error(error.message);
@@ -128,51 +108,51 @@ describe('a taken load', () => {
   };
 
   it('leaves the matched drivers and the load count while taken, and comes back when reopened', async () => {
-    const id = await postLoad(places, shipper, admin);
+    const id = await postLoad(world.places, world.shipper, world.admin);
     const before = await stats();
     expect(await listedDrivers(id)).toEqual([driver.driverId]);
 
-    expect((await setStatus(shipper.client, id, 'taken')).error).toBeNull();
+    expect((await setStatus(world.shipper.client, id, 'taken')).error).toBeNull();
     expect(await listedDrivers(id)).toEqual([]);
     expect(await stats()).toBe(before - 1);
 
-    expect((await setStatus(shipper.client, id, 'collecting')).error).toBeNull();
+    expect((await setStatus(world.shipper.client, id, 'collecting')).error).toBeNull();
     expect(await listedDrivers(id)).toEqual([driver.driverId]);
     expect(await stats()).toBe(before);
   });
 
   it('is sent to nobody when posted as taken, and a new route does not bring it in', async () => {
-    const id = await postLoad(places, shipper, admin, { status: 'taken' });
-    expect((await logOf(admin, driver.driverId)).map((r) => r.request_id)).not.toContain(id);
-    const newcomer = await createAccount(backend, 'driver');
-    await addRoute(places, newcomer, {});
-    expect((await logOf(admin, newcomer.driverId)).map((r) => r.request_id)).not.toContain(id);
+    const id = await postLoad(world.places, world.shipper, world.admin, { status: 'taken' });
+    expect((await logOf(world.admin, driver.driverId)).map((r) => r.request_id)).not.toContain(id);
+    const newcomer = await createAccount(world.backend, 'driver');
+    await addRoute(world.places, newcomer, {});
+    expect((await logOf(world.admin, newcomer.driverId)).map((r) => r.request_id)).not.toContain(id);
   });
 
   it('reopened, reaches the drivers who saved a route while it was taken, once, and nobody twice', async () => {
-    const id = await postLoad(places, shipper, admin);
+    const id = await postLoad(world.places, world.shipper, world.admin);
     const rowsFor = async (who: Account) =>
-      (await logOf(admin, who.driverId)).filter((r) => r.request_id === id);
+      (await logOf(world.admin, who.driverId)).filter((r) => r.request_id === id);
     expect(await rowsFor(driver)).toEqual([{ request_id: id, kind: 'match' }]);
-    await setStatus(shipper.client, id, 'taken');
-    const newcomer = await createAccount(backend, 'driver');
-    await addRoute(places, newcomer, {});
+    await setStatus(world.shipper.client, id, 'taken');
+    const newcomer = await createAccount(world.backend, 'driver');
+    await addRoute(world.places, newcomer, {});
     expect(await rowsFor(newcomer)).toEqual([]);
 
     // Changes that do not reopen it log nothing.
-    await setStatus(shipper.client, id, 'taken');
+    await setStatus(world.shipper.client, id, 'taken');
     expect(await rowsFor(newcomer)).toEqual([]);
 
-    await setStatus(shipper.client, id, 'collecting');
+    await setStatus(world.shipper.client, id, 'collecting');
     expect(await rowsFor(newcomer)).toEqual([{ request_id: id, kind: 'match' }]);
     expect(await rowsFor(driver)).toEqual([{ request_id: id, kind: 'match' }]);
-    await setStatus(shipper.client, id, 'collecting');
+    await setStatus(world.shipper.client, id, 'collecting');
     expect(await rowsFor(newcomer)).toHaveLength(1);
   });
 
   it('stays in the inbox of the driver it was sent to, with its status', async () => {
-    const id = await postLoad(places, shipper, admin);
-    await setStatus(shipper.client, id, 'taken');
+    const id = await postLoad(world.places, world.shipper, world.admin);
+    await setStatus(world.shipper.client, id, 'taken');
     const { data, error } = await driver.client
       .from('notifications_log')
       .select('id, request:requests(id, status)')
