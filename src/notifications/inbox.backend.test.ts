@@ -4,8 +4,10 @@ import {
   adminFor,
   createAccount,
   createLocalBackend,
+  seededPlaceIds,
   type Account,
   type Backend,
+  type SeededPlaceIds,
 } from '../../supabase/tests/support';
 import type { BackendClient } from '../backend/client';
 import {
@@ -27,23 +29,11 @@ jest.setTimeout(60_000);
 
 let backend: Backend;
 let shipper: Account;
-const geo = { ge: 0, tr: 0, tbilisi: 0, istanbul: 0 };
+let geo: SeededPlaceIds;
 
 beforeAll(async () => {
   backend = await createLocalBackend();
-  const admin = adminFor(backend);
-  const countries = await admin
-    .from('countries')
-    .select('id, iso_code')
-    .in('iso_code', ['GE', 'TR']);
-  geo.ge = countries.data!.find((c) => c.iso_code === 'GE')!.id;
-  geo.tr = countries.data!.find((c) => c.iso_code === 'TR')!.id;
-  const cities = await admin
-    .from('cities')
-    .select('id, name_en')
-    .in('name_en', ['Tbilisi', 'Istanbul']);
-  geo.tbilisi = cities.data!.find((c) => c.name_en === 'Tbilisi')!.id;
-  geo.istanbul = cities.data!.find((c) => c.name_en === 'Istanbul')!.id;
+  geo = await seededPlaceIds(backend);
   shipper = await createAccount(backend, 'shipper');
 });
 
@@ -64,10 +54,10 @@ async function matchingDriver(): Promise<Account> {
   const { error } = await driver.client.from('driver_routes').insert({
     driver_id: driver.driverId,
     origin_scope: 'country',
-    origin_country_id: geo.ge,
+    origin_country_id: geo.georgia,
     origin_city_id: null,
     destination_scope: 'country',
-    destination_country_id: geo.tr,
+    destination_country_id: geo.turkey,
     destination_city_id: null,
     vehicle_types: ['tent'],
     radius_km: 0,
@@ -87,9 +77,9 @@ async function postMatch(driver: Account, extra: Record<string, unknown> = {}): 
     shipper_id: shipper.driverId,
     client_phone: shipper.phone,
     contact_phone: shipper.phone,
-    origin_country_id: geo.ge,
+    origin_country_id: geo.georgia,
     origin_city_id: geo.tbilisi,
-    destination_country_id: geo.tr,
+    destination_country_id: geo.turkey,
     destination_city_id: geo.istanbul,
     vehicle: 'tent',
     volume_m3: null,
@@ -174,9 +164,9 @@ describe('loadInbox', () => {
     expect(items.map((i) => i.id)).toEqual([`remote-${second}`, `remote-${first}`]);
     expect(items[1]).toEqual({
       id: `remote-${first}`,
-      origin_country_id: geo.ge,
+      origin_country_id: geo.georgia,
       origin_city_id: geo.tbilisi,
-      destination_country_id: geo.tr,
+      destination_country_id: geo.turkey,
       destination_city_id: geo.istanbul,
       vehicle: 'tent',
       cargo: expect.stringMatching(/^cargo /),
@@ -227,9 +217,9 @@ describe('loadInbox', () => {
       shipper_id: shipper.driverId,
       client_phone: shipper.phone,
       contact_phone: shipper.phone,
-      origin_country_id: geo.ge,
+      origin_country_id: geo.georgia,
       origin_city_id: geo.tbilisi,
-      destination_country_id: geo.tr,
+      destination_country_id: geo.turkey,
       destination_city_id: geo.istanbul,
       vehicle: 'tent',
       cargo: `bulk ${i}`,

@@ -4,7 +4,12 @@ import { createClient } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { adminFor, createLocalBackend, type Backend } from '../../supabase/tests/support';
+import {
+  createLocalBackend,
+  seededPlaceIds,
+  type Backend,
+  type SeededPlaceIds,
+} from '../../supabase/tests/support';
 import type { BackendClient } from '../backend/client';
 import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
@@ -19,24 +24,12 @@ import { usePlaceRegistry } from './usePlaceRegistry';
 jest.setTimeout(60_000);
 
 let backend: Backend;
-const ids = { georgia: 0, turkey: 0, tbilisi: 0, istanbul: 0 };
+let ids: SeededPlaceIds;
 const NEVER = 2_000_000_000;
 
 beforeAll(async () => {
   backend = await createLocalBackend();
-  const admin = adminFor(backend);
-  const countries = await admin
-    .from('countries')
-    .select('id, iso_code')
-    .in('iso_code', ['GE', 'TR']);
-  ids.georgia = countries.data!.find((c) => c.iso_code === 'GE')!.id;
-  ids.turkey = countries.data!.find((c) => c.iso_code === 'TR')!.id;
-  const cities = await admin
-    .from('cities')
-    .select('id, name_en')
-    .in('name_en', ['Tbilisi', 'Istanbul']);
-  ids.tbilisi = cities.data!.find((c) => c.name_en === 'Tbilisi')!.id;
-  ids.istanbul = cities.data!.find((c) => c.name_en === 'Istanbul')!.id;
+  ids = await seededPlaceIds(backend);
 });
 
 afterAll(() => backend?.stop());

@@ -174,3 +174,22 @@ export function worldForFile(): World {
     },
   };
 }
+
+export interface SeededPlaceIds {
+  georgia: number;
+  turkey: number;
+  tbilisi: number;
+  istanbul: number;
+}
+
+/** The ids of two seeded countries, Georgia and Türkiye, and of their cities Tbilisi and Istanbul. */
+export async function seededPlaceIds(backend: Backend): Promise<SeededPlaceIds> {
+  const admin = adminFor(backend);
+  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['GE', 'TR']);
+  if (countries.error || !countries.data) fail('seeded countries', countries.error);
+  const cities = await admin.from('cities').select('id, name_en').in('name_en', ['Tbilisi', 'Istanbul']);
+  if (cities.error || !cities.data) fail('seeded cities', cities.error);
+  const country = (iso: string) => countries.data.find((c) => c.iso_code === iso)!.id as number;
+  const city = (name: string) => cities.data.find((c) => c.name_en === name)!.id as number;
+  return { georgia: country('GE'), turkey: country('TR'), tbilisi: city('Tbilisi'), istanbul: city('Istanbul') };
+}
