@@ -24,6 +24,30 @@ export const EMPTY_PLACE_REGISTRY: PlaceRegistry = Object.freeze({
   cities: new Map<number, PlaceNames>(),
 });
 
+/** The names of the four places of a row read with `selectWithPlaceNames`. */
+export interface EndsWithPlaceNames {
+  origin_country: PlaceNames | null;
+  origin_city: PlaceNames | null;
+  destination_country: PlaceNames | null;
+  destination_city: PlaceNames | null;
+}
+
+const PLACE_NAME_COLUMNS = '(name_ka, name_en, name_ru, name_tr)';
+
+/**
+ * The select of every column of a `table` row and the four names of each of its four places,
+ * each through its own foreign key (the two ends are both countries and cities).
+ */
+export function selectWithPlaceNames(table: 'driver_routes' | 'requests'): string {
+  return [
+    '*',
+    `origin_country:countries!${table}_origin_country_id_fkey${PLACE_NAME_COLUMNS}`,
+    `origin_city:cities!${table}_origin_city_id_fkey${PLACE_NAME_COLUMNS}`,
+    `destination_country:countries!${table}_destination_country_id_fkey${PLACE_NAME_COLUMNS}`,
+    `destination_city:cities!${table}_destination_city_id_fkey${PLACE_NAME_COLUMNS}`,
+  ].join(', ');
+}
+
 const LOCAL_NAME_FIELD = { ka: 'name_ka', ru: 'name_ru', tr: 'name_tr' } as const;
 
 /** The place's name in the language; English when the language has none (or is not ka/ru/tr). */

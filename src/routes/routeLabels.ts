@@ -1,25 +1,17 @@
 // How a saved route reads in the list: its two ends and its truck types.
 import type { BackendClient, DriverRoute } from '../backend/client';
 import type { Translate } from '../i18n';
-import { localizedPlaceName, type PlaceNames } from '../notifications/placeNames';
-
-const PLACE_COLUMNS = '(name_ka, name_en, name_ru, name_tr)';
+import {
+  localizedPlaceName,
+  selectWithPlaceNames,
+  type EndsWithPlaceNames,
+  type PlaceNames,
+} from '../notifications/placeNames';
 
 /** The routes list's select: every column and the four places by their foreign keys. */
-export const MY_ROUTES_SELECT = [
-  '*',
-  `origin_country:countries!driver_routes_origin_country_id_fkey${PLACE_COLUMNS}`,
-  `origin_city:cities!driver_routes_origin_city_id_fkey${PLACE_COLUMNS}`,
-  `destination_country:countries!driver_routes_destination_country_id_fkey${PLACE_COLUMNS}`,
-  `destination_city:cities!driver_routes_destination_city_id_fkey${PLACE_COLUMNS}`,
-].join(', ');
+export const MY_ROUTES_SELECT = selectWithPlaceNames('driver_routes');
 
-export type RouteListRow = DriverRoute & {
-  origin_country: PlaceNames | null;
-  origin_city: PlaceNames | null;
-  destination_country: PlaceNames | null;
-  destination_city: PlaceNames | null;
-};
+export type RouteListRow = DriverRoute & EndsWithPlaceNames;
 
 /** The driver's routes, newest first; null when the backend refused. */
 export async function fetchMyRoutes(

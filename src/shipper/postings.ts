@@ -1,25 +1,17 @@
 // The shipper's postings and the drivers matched to one: the requests, and how a posting reads.
 import type { BackendClient, CargoRequest, MatchedDriver } from '../backend/client';
 import type { Translate } from '../i18n';
-import { localizedPlaceName, type PlaceNames } from '../notifications/placeNames';
-
-const PLACE_COLUMNS = '(name_ka, name_en, name_ru, name_tr)';
+import {
+  localizedPlaceName,
+  selectWithPlaceNames,
+  type EndsWithPlaceNames,
+  type PlaceNames,
+} from '../notifications/placeNames';
 
 /** Every column of the posting and its four places, each through its own foreign key. */
-export const POSTINGS_SELECT = [
-  '*',
-  `origin_country:countries!requests_origin_country_id_fkey${PLACE_COLUMNS}`,
-  `origin_city:cities!requests_origin_city_id_fkey${PLACE_COLUMNS}`,
-  `destination_country:countries!requests_destination_country_id_fkey${PLACE_COLUMNS}`,
-  `destination_city:cities!requests_destination_city_id_fkey${PLACE_COLUMNS}`,
-].join(', ');
+export const POSTINGS_SELECT = selectWithPlaceNames('requests');
 
-export interface Posting extends CargoRequest {
-  origin_country: PlaceNames | null;
-  origin_city: PlaceNames | null;
-  destination_country: PlaceNames | null;
-  destination_city: PlaceNames | null;
-}
+export type Posting = CargoRequest & EndsWithPlaceNames;
 
 export type ShipperBackend = Pick<BackendClient, 'from' | 'rpc'>;
 
