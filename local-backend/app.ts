@@ -125,8 +125,12 @@ export function createApp(deps: AppDeps): Hono {
     }
     return tooLarge(c);
   });
-  // Bodies without a declared length are counted as they arrive.
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
+  // Bodies without a declared length are counted as they arrive. Reads carry no body (the server
+  // gives GET and HEAD none), and asking for one would build a full Request for each of them.
+  const limitBodies = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  app.use('*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBodies(c, next),
+  );
 
   /** Supabase's gateway: every API request carries a key of this project. */
   async function gateway(c: Context): Promise<Response | null> {
