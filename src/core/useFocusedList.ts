@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** How a list screen hears that the device is back online (`useConnectivity().onBackOnline`). */
 export type OnBackOnline = (callback: () => void) => () => void;
@@ -17,23 +17,34 @@ export function useFocusedList<Row>(
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  // The `fetchRows` of the last load that finished: until a load with a new one has, the list is
+  // still the old account's (or none), and counts as loading.
+  const [loadedWith, setLoadedWith] = useState<typeof fetchRows | undefined>(undefined);
+  // Loads overlap (focus, reconnection, a new account record, pull): only the latest one started
+  // may set the rows and end the spinner, an earlier one finishing last would show older rows.
+  const latestLoad = useRef(0);
 
   const load = useCallback(
     async (mode: 'normal' | 'refresh' = 'normal') => {
+      const run = ++latestLoad.current;
       if (!fetchRows) {
         setLoading(false);
+        setLoadedWith(fetchRows);
         return;
       }
       if (mode === 'refresh') setRefreshing(true);
       else setLoading(true);
       try {
         const fetched = await fetchRows();
-        if (fetched) setRows(fetched);
+        if (fetched && run === latestLoad.current) setRows(fetched);
       } catch {
         // Keeps what it shows; the next focus or reconnection loads again.
       } finally {
-        setLoading(false);
-        setRefreshing(false);
+        if (run === latestLoad.current) {
+          setLoading(false);
+          setRefreshing(false);
+          setLoadedWith(() => fetchRows);
+        }
       }
     },
     [fetchRows],
@@ -56,5 +67,11 @@ export function useFocusedList<Row>(
     [load],
   );
 
-  return { rows, loading, refreshing, load, refresh };
+  return {
+    rows,
+    loading: loading || (fetchRows !== null && loadedWith !== fetchRows),
+    refreshing,
+    load,
+    refresh,
+  };
 }

@@ -39,9 +39,13 @@ beforeAll(async () => {
   ISTANBUL = await city(TURKEY, 'Istanbul');
 });
 
+/** What the session probe shows once a phone's account is loaded: its row's id, or no driver. */
+const loadedProbe = new WeakMap<TestDevice, string>();
+
 /** A phone with a stored session and its drivers row; `withDriver: false` leaves the row out. */
 async function driverDevice({ withDriver = true } = {}) {
   const { device, driverId } = await local.signedIn({ fullName: 'Gela', withRow: withDriver });
+  loadedProbe.set(device, withDriver ? String(driverId) : 'no-driver');
   return { device, driverId };
 }
 
@@ -75,8 +79,14 @@ async function renderRoutesTab(device: TestDevice, first: 'MyRoutes' | 'AddRoute
       </ConnectivityProvider>
     </DeviceProviders>,
   );
+  // The stored session is read before the row: the screens act for the account once it is in.
+  const loaded = loadedProbe.get(device);
   await waitFor(() =>
-    expect(screen.getByTestId('session-probe').props.children !== 'loading').toBe(true),
+    expect(
+      loaded === undefined
+        ? screen.getByTestId('session-probe').props.children !== 'loading'
+        : screen.getByTestId('session-probe').props.children === loaded,
+    ).toBe(true),
   );
 }
 
