@@ -19,7 +19,7 @@ import { formatBytes, formatMs, median, type BenchCase, type BenchSuite } from '
 import { findChromium, serveDirectory, CHROMIUM_ARGS } from './support';
 
 const root = path.resolve(__dirname, '..');
-const PAINT_ROUNDS = 7;
+const PAINT_ROUNDS = 11;
 
 /** Builds one platform of one app and answers the output folder. */
 function exportApp(projectDir: string, platform: 'web' | 'android', outDir: string) {

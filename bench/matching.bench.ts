@@ -186,7 +186,8 @@ async function generate(engine: Engine): Promise<Fixture> {
     Object.values(columns),
   );
   await engine.exec('set session_replication_role = origin');
-  await engine.exec('analyze');
+  // Vacuumed as well, so that autovacuum cannot change either side halfway through the run.
+  await engine.exec('vacuum analyze');
   return { shipperId, home: home!, abroad: abroad! };
 }
 
