@@ -118,6 +118,10 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   for (const label of [RU.routesTab, RU.notificationsTab, RU.profileTab])
     await tab(driverApp.page, label).waitFor({ timeout: UI_TIMEOUT });
   await driverShot('profile-screen-ru');
+  // The route finds the seeded load posted before it, which one push announces with the banner.
+  // Its push may come after the route's confirmation, so it is watched for from the save on.
+  const bannerText = driverApp.page.getByRole('alert').getByText(RU.banner, { exact: true });
+  const backfillBanner = bannerText.waitFor({ timeout: UI_TIMEOUT });
   await saveRouteInRussian(driverApp.page, driverShot);
 
   // The shipper posts Tbilisi → Türkiye by tent.
@@ -142,9 +146,9 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await page.getByRole('textbox', { name: 'Weight' }).fill('20 t');
   await shot('post-cargo-filled');
   // The driver's banner shows for three seconds only: watch for it from the moment of posting,
-  // and tap it while it is there. The route saved above found loads posted before it, and that
-  // was announced by a banner too: it must be gone first, or it would be taken for this one.
-  const bannerText = driverApp.page.getByRole('alert').getByText(RU.banner, { exact: true });
+  // and tap it while it is there. The route's banner must have come and gone first: one still
+  // shown would be taken for this one, and a banner arriving while another is shown is not shown.
+  await backfillBanner;
   await bannerText.waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
   const postedAt = Date.now();
   const banner = bannerText.waitFor({ timeout: 10_000 }).then(async () => {
