@@ -19,10 +19,28 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', '.data/*', 'node_modules/*', 'e2e/artifacts/*', 'android/*', 'ios/*', 'tmp/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.expo/*',
+      '.data/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'android/*',
+      'ios/*',
+      'tmp/*',
+    ],
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'jest/**', 'local-backend/**', 'scripts/**', 'e2e/**', 'bench/**'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'jest/**',
+      'local-backend/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+    ],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
@@ -38,7 +56,11 @@ module.exports = defineConfig([
             message: 'Use the adapter in src/platform instead.',
           })),
           paths: [
-            { name: 'react-native', importNames: ['Alert', 'Linking', 'PermissionsAndroid'], message: 'Use the adapter in src/platform instead.' },
+            {
+              name: 'react-native',
+              importNames: ['Alert', 'Linking', 'PermissionsAndroid'],
+              message: 'Use the adapter in src/platform instead.',
+            },
           ],
         },
       ],

@@ -229,7 +229,10 @@ describe('POST /dev/push/send', () => {
     });
     const sent = await send({ token, message: { data: { type: 'real' } } });
     expect(await sent.json()).toEqual({ delivered: 1 });
-    expect(await socket.next('message')).toEqual({ type: 'message', message: { data: { type: 'real' } } });
+    expect(await socket.next('message')).toEqual({
+      type: 'message',
+      message: { data: { type: 'real' } },
+    });
   });
 
   it('delivers a raw message to every socket of the token and says how many got it', async () => {

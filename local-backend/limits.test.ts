@@ -26,11 +26,20 @@ const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
 describe('request bodies', () => {
   it.each<[string, string, () => Record<string, string>]>([
-    ['a table insert', '/rest/v1/group_suggestions', () => ({ Authorization: `Bearer ${session.access_token}` })],
+    [
+      'a table insert',
+      '/rest/v1/group_suggestions',
+      () => ({ Authorization: `Bearer ${session.access_token}` }),
+    ],
     ['a sign-up', '/auth/v1/signup', () => ({})],
     ['a dev push', '/dev/push/send', () => ({ apikey: backend.serviceRoleKey })],
   ])('over 1 MiB answer 413 for %s', async (_name, path, headers) => {
-    const body = JSON.stringify({ invite_link: 'x'.repeat(MiB), email: 'x', token: 'x', message: {} });
+    const body = JSON.stringify({
+      invite_link: 'x'.repeat(MiB),
+      email: 'x',
+      token: 'x',
+      message: {},
+    });
     const res = await call(backend, path, { method: 'POST', body, headers: headers() });
     expect(res.status).toBe(413);
     expect(JSON.stringify(await res.json())).toContain('limited to 1048576 bytes');
@@ -38,7 +47,13 @@ describe('request bodies', () => {
 
   it.each<[string, string, string, number, string]>([
     ['a table insert', '/rest/v1/group_suggestions', nested(5000), 400, 'PGRST102'],
-    ['a sign-up', '/auth/v1/signup', `{"email":"a@b.c","password":"secret-pass","data":${nested(5000)}}`, 400, 'bad_json'],
+    [
+      'a sign-up',
+      '/auth/v1/signup',
+      `{"email":"a@b.c","password":"secret-pass","data":${nested(5000)}}`,
+      400,
+      'bad_json',
+    ],
     ['an RPC', '/rest/v1/rpc/platform_stats', `{"p_hours":${nested(100_000)}}`, 400, 'PGRST102'],
   ])('nested thousands deep answer 4xx for %s', async (_name, path, body, status, code) => {
     const res = await call(backend, path, {
@@ -54,12 +69,48 @@ describe('request bodies', () => {
 describe('a NUL character', () => {
   const email = () => nextEmail();
   it.each<[string, string, () => unknown, number, string]>([
-    ['in a sign-up e-mail', '/auth/v1/signup', () => ({ email: `${email()}\u0000x`, password: PASSWORD }), 400, 'validation_failed'],
-    ['in a sign-up password', '/auth/v1/signup', () => ({ email: email(), password: `${PASSWORD}\u0000` }), 400, 'validation_failed'],
-    ['in sign-up user data', '/auth/v1/signup', () => ({ email: email(), password: PASSWORD, data: { name: 'a\u0000b' } }), 400, 'validation_failed'],
-    ['in a sign-in e-mail', '/auth/v1/token?grant_type=password', () => ({ email: `${email()}\u0000`, password: PASSWORD }), 400, 'invalid_credentials'],
-    ['in a sign-in password', '/auth/v1/token?grant_type=password', () => ({ email: email(), password: `\u0000${PASSWORD}` }), 400, 'invalid_credentials'],
-    ['in a refresh token', '/auth/v1/token?grant_type=refresh_token', () => ({ refresh_token: 'a\u0000b' }), 400, 'refresh_token_not_found'],
+    [
+      'in a sign-up e-mail',
+      '/auth/v1/signup',
+      () => ({ email: `${email()}\u0000x`, password: PASSWORD }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'in a sign-up password',
+      '/auth/v1/signup',
+      () => ({ email: email(), password: `${PASSWORD}\u0000` }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'in sign-up user data',
+      '/auth/v1/signup',
+      () => ({ email: email(), password: PASSWORD, data: { name: 'a\u0000b' } }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'in a sign-in e-mail',
+      '/auth/v1/token?grant_type=password',
+      () => ({ email: `${email()}\u0000`, password: PASSWORD }),
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'in a sign-in password',
+      '/auth/v1/token?grant_type=password',
+      () => ({ email: email(), password: `\u0000${PASSWORD}` }),
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'in a refresh token',
+      '/auth/v1/token?grant_type=refresh_token',
+      () => ({ refresh_token: 'a\u0000b' }),
+      400,
+      'refresh_token_not_found',
+    ],
   ])('%s answers 4xx, not 500', async (_name, path, body, status, code) => {
     const res = await call(backend, path, { method: 'POST', body: body() });
     expect(res.status).toBe(status);
@@ -79,10 +130,15 @@ describe('a NUL character', () => {
 
 describe('embeds', () => {
   const select = (n: number) =>
-    Array.from({ length: n }, (_, i) => `c${i}:countries!driver_routes_origin_country_id_fkey(id)`).join(',');
+    Array.from(
+      { length: n },
+      (_, i) => `c${i}:countries!driver_routes_origin_country_id_fkey(id)`,
+    ).join(',');
 
   it('up to 16 per select are served', async () => {
-    const res = await call(backend, `/rest/v1/driver_routes?select=id,${select(16)}`, { token: session.access_token });
+    const res = await call(backend, `/rest/v1/driver_routes?select=id,${select(16)}`, {
+      token: session.access_token,
+    });
     expect(res.status).toBe(200);
   });
 
@@ -110,14 +166,20 @@ describe('failed password sign-ins', () => {
       await clientFor(limited).auth.signUp({ email, password: PASSWORD });
       // Sent all at once, as an attacker would: thirty are tried, the rest refused unread.
       const attempts = await Promise.all(
-        Array.from({ length: 40 }, () => clientFor(limited).auth.signInWithPassword({ email, password: 'wrong-password' })),
+        Array.from({ length: 40 }, () =>
+          clientFor(limited).auth.signInWithPassword({ email, password: 'wrong-password' }),
+        ),
       );
       const codes = attempts.map((a) => a.error?.code);
       expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(30);
       expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(10);
       for (const password of ['wrong-password', PASSWORD]) {
         const over = await clientFor(limited).auth.signInWithPassword({ email, password });
-        expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+        expect(over.error).toMatchObject({
+          status: 429,
+          code: 'over_request_rate_limit',
+          message: 'Request rate limit reached',
+        });
       }
       // Signed-in callers are not held up.
       expect((await clientFor(limited).from('countries').select('id').limit(1)).error).toBeNull();
@@ -178,13 +240,21 @@ describe('sessions', () => {
   it('a rotated refresh token used after the reuse interval ends the whole session', async () => {
     const strict = await createLocalBackend({ refreshTokenReuseIntervalSeconds: 0 });
     try {
-      const first = (await clientFor(strict).auth.signUp({ email: nextEmail(), password: PASSWORD })).data.session!;
-      const second = (await clientFor(strict).auth.refreshSession({ refresh_token: first.refresh_token })).data.session!;
+      const first = (
+        await clientFor(strict).auth.signUp({ email: nextEmail(), password: PASSWORD })
+      ).data.session!;
+      const second = (
+        await clientFor(strict).auth.refreshSession({ refresh_token: first.refresh_token })
+      ).data.session!;
       await new Promise((resolve) => setTimeout(resolve, 20));
-      const stolen = await clientFor(strict).auth.refreshSession({ refresh_token: first.refresh_token });
+      const stolen = await clientFor(strict).auth.refreshSession({
+        refresh_token: first.refresh_token,
+      });
       expect(stolen.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
       // The chain is revoked: the newest token and the session's access token are done too.
-      const newest = await clientFor(strict).auth.refreshSession({ refresh_token: second.refresh_token });
+      const newest = await clientFor(strict).auth.refreshSession({
+        refresh_token: second.refresh_token,
+      });
       expect(newest.error).toMatchObject({ code: 'refresh_token_not_found' });
       const user = await call(strict, '/auth/v1/user', { token: second.access_token });
       expect(await user.json()).toMatchObject({ code: 'session_not_found' });

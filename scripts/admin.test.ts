@@ -27,14 +27,27 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function admin(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
+function admin(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; out: string; err: string }> {
   const clean = { ...process.env };
-  for (const name of ['SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY', 'LOCAL_JWT_SECRET', 'NODE_OPTIONS']) delete clean[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'admin.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...clean, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  for (const name of [
+    'SUPABASE_URL',
+    'SUPABASE_SERVICE_ROLE_KEY',
+    'LOCAL_JWT_SECRET',
+    'NODE_OPTIONS',
+  ])
+    delete clean[name];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'scripts', 'admin.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...clean, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -43,13 +56,26 @@ function admin(args: string[], env: Record<string, string> = {}): Promise<{ code
 }
 
 const boundDevice = async (account: Account) =>
-  (await adminFor(backend).from('drivers').select('bound_device_id').eq('id', account.driverId).single()).data
-    ?.bound_device_id as string | null;
+  (
+    await adminFor(backend)
+      .from('drivers')
+      .select('bound_device_id')
+      .eq('id', account.driverId)
+      .single()
+  ).data?.bound_device_id as string | null;
 
 describe('release-device', () => {
   it.each<[string, () => string[], () => Record<string, string>]>([
-    ['with the service-role key', () => ['--url', backend.url], () => ({ SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey })],
-    ['with the key made from the data directory’s secret', () => ['--url', backend.url, '--data', dataDir], () => ({})],
+    [
+      'with the service-role key',
+      () => ['--url', backend.url],
+      () => ({ SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }),
+    ],
+    [
+      'with the key made from the data directory’s secret',
+      () => ['--url', backend.url, '--data', dataDir],
+      () => ({}),
+    ],
   ])('frees a bound account for the next device, %s', async (_name, args, env) => {
     const account = await createAccount(backend, 'driver', { device: 'first-phone' });
     const refused = await account.client.rpc('claim_device', { p_device_id: 'new-phone' });
@@ -59,7 +85,9 @@ describe('release-device', () => {
     expect(run).toMatchObject({ code: 0, err: '' });
     expect(run.out).toContain(`released ${account.phone} from device first-phone`);
     expect(await boundDevice(account)).toBeNull();
-    expect(await account.client.rpc('claim_device', { p_device_id: 'new-phone' })).toMatchObject({ data: 'ok' });
+    expect(await account.client.rpc('claim_device', { p_device_id: 'new-phone' })).toMatchObject({
+      data: 'ok',
+    });
     expect(await boundDevice(account)).toBe('new-phone');
   });
 
@@ -74,15 +102,52 @@ describe('release-device', () => {
 
   type Key = 'service role' | 'anon' | 'none';
   it.each<[string, string[], Key, string | null, number, string]>([
-    ['an unknown number', ['release-device', '995500000000'], 'service role', null, 1, 'no account has the phone number 995500000000'],
-    ['no phone', ['release-device'], 'service role', null, 2, 'usage: npm run admin -- release-device <phone>'],
+    [
+      'an unknown number',
+      ['release-device', '995500000000'],
+      'service role',
+      null,
+      1,
+      'no account has the phone number 995500000000',
+    ],
+    [
+      'no phone',
+      ['release-device'],
+      'service role',
+      null,
+      2,
+      'usage: npm run admin -- release-device <phone>',
+    ],
     ['another command', ['delete-everything', '995500000000'], 'service role', null, 2, 'usage:'],
-    ['a phone without digits', ['release-device', 'abc'], 'service role', null, 2, '"abc" has no digits'],
-    ['the anon key', ['release-device', '995500000000'], 'anon', null, 1, 'permission denied for table drivers'],
-    ['a hosted project without a key', ['release-device', '995500000000'], 'none', 'https://example.supabase.co', 2, 'SUPABASE_SERVICE_ROLE_KEY is needed'],
+    [
+      'a phone without digits',
+      ['release-device', 'abc'],
+      'service role',
+      null,
+      2,
+      '"abc" has no digits',
+    ],
+    [
+      'the anon key',
+      ['release-device', '995500000000'],
+      'anon',
+      null,
+      1,
+      'permission denied for table drivers',
+    ],
+    [
+      'a hosted project without a key',
+      ['release-device', '995500000000'],
+      'none',
+      'https://example.supabase.co',
+      2,
+      'SUPABASE_SERVICE_ROLE_KEY is needed',
+    ],
   ])('fails for %s', async (_name, args, key, url, code, message) => {
     const env: Record<string, string> =
-      key === 'none' ? {} : { SUPABASE_SERVICE_ROLE_KEY: key === 'anon' ? backend.anonKey : backend.serviceRoleKey };
+      key === 'none'
+        ? {}
+        : { SUPABASE_SERVICE_ROLE_KEY: key === 'anon' ? backend.anonKey : backend.serviceRoleKey };
     const run = await admin([...args, '--url', url ?? backend.url], env);
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);

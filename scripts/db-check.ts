@@ -57,9 +57,10 @@ async function asUser<T extends object>(
 ): Promise<T[]> {
   await db.query('begin');
   try {
-    await db.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [
-      JSON.stringify({ ...claims, role: 'authenticated', aud: 'authenticated' }),
-    ]);
+    await db.query(
+      "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+      [JSON.stringify({ ...claims, role: 'authenticated', aud: 'authenticated' })],
+    );
     const result = await db.query(sql, params);
     await db.query('commit');
     return result.rows as T[];
@@ -79,10 +80,19 @@ async function checkSchema(db: Client): Promise<void> {
     check(`table public.${table} exists with row-level security`, row?.relrowsecurity === true);
   }
   const unprotected = rls.rows.filter((r) => !r.relrowsecurity).map((r) => r.relname);
-  check('no public table without row-level security', unprotected.length === 0, unprotected.join(', ') || undefined);
+  check(
+    'no public table without row-level security',
+    unprotected.length === 0,
+    unprotected.join(', ') || undefined,
+  );
 
   for (const rpc of RPCS) {
-    const fn = await db.query<{ secdef: boolean; config: string[] | null; auth: boolean; anon: boolean }>(
+    const fn = await db.query<{
+      secdef: boolean;
+      config: string[] | null;
+      auth: boolean;
+      anon: boolean;
+    }>(
       `select p.prosecdef as secdef, p.proconfig as config,
               has_function_privilege('authenticated', p.oid, 'execute') as auth,
               has_function_privilege('anon', p.oid, 'execute') as anon
@@ -92,7 +102,11 @@ async function checkSchema(db: Client): Promise<void> {
     const row = fn.rows[0];
     check(
       `rpc ${rpc}: security definer, fixed search_path, authenticated only`,
-      !!row && row.secdef && !!row.config?.some((c) => c.startsWith('search_path=')) && row.auth && !row.anon,
+      !!row &&
+        row.secdef &&
+        !!row.config?.some((c) => c.startsWith('search_path=')) &&
+        row.auth &&
+        !row.anon,
     );
   }
 
@@ -120,7 +134,11 @@ async function checkSchema(db: Client): Promise<void> {
   const granted = Object.entries(privileges.rows[0]!)
     .filter(([, value]) => value)
     .map(([name]) => name);
-  check('no privilege beyond what the app uses', granted.length === 0, granted.join('; ') || undefined);
+  check(
+    'no privilege beyond what the app uses',
+    granted.length === 0,
+    granted.join('; ') || undefined,
+  );
 
   const seed = await db.query<{ countries: number; dial: number; most_cities: number }>(
     `select (select count(*)::int from public.countries) as countries,
@@ -128,7 +146,11 @@ async function checkSchema(db: Client): Promise<void> {
             (select max(n)::int from (select count(*) as n from public.cities group by country_id) x) as most_cities`,
   );
   const s = seed.rows[0]!;
-  check('seed: countries with dialling codes', s.countries > 200 && s.dial > 200, `${s.countries} countries, ${s.dial} with a code`);
+  check(
+    'seed: countries with dialling codes',
+    s.countries > 200 && s.dial > 200,
+    `${s.countries} countries, ${s.dial} with a code`,
+  );
   check('seed: a country with more than 1000 cities', s.most_cities > 1000, `${s.most_cities}`);
 }
 
@@ -165,15 +187,26 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     "insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000002', 'shipper') returning id",
     [shipperUser],
   );
-  const [claim] = await asUser<{ claim_device: string }>(db, driver, "select public.claim_device('check-device')");
+  const [claim] = await asUser<{ claim_device: string }>(
+    db,
+    driver,
+    "select public.claim_device('check-device')",
+  );
   check('claim_device binds an unbound account', claim?.claim_device === 'ok');
-  const [mismatch] = await asUser<{ claim_device: string }>(db, driver, "select public.claim_device('other-device')");
+  const [mismatch] = await asUser<{ claim_device: string }>(
+    db,
+    driver,
+    "select public.claim_device('other-device')",
+  );
   check('claim_device refuses another device', mismatch?.claim_device === 'device_mismatch');
 
   // Tbilisi -> anywhere with a 50 km radius; a load from Rustavi (about 25 km away) to Istanbul.
   const city = async (id: number) =>
-    (await db.query<{ country_id: number }>('select country_id from public.cities where id = $1', [id])).rows[0]!
-      .country_id;
+    (
+      await db.query<{ country_id: number }>('select country_id from public.cities where id = $1', [
+        id,
+      ])
+    ).rows[0]!.country_id;
   const tbilisi = 611717;
   const rustavi = 612287;
   const istanbul = 745044;
@@ -200,7 +233,10 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     'select id::text, driver_id from public.notifications_log where request_id = $1',
     [request!.id],
   );
-  check('trigger logs the matching driver', log.rows.length === 1 && log.rows[0]!.driver_id === driverRow!.id);
+  check(
+    'trigger logs the matching driver',
+    log.rows.length === 1 && log.rows[0]!.driver_id === driverRow!.id,
+  );
 
   const matched = await asUser<{ driver_id: string; phone_number: string }>(
     db,
@@ -210,14 +246,21 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   );
   check(
     'match_available_drivers answers the shipper',
-    matched.length === 1 && matched[0]!.driver_id === driverRow!.id && matched[0]!.phone_number === '995599000001',
+    matched.length === 1 &&
+      matched[0]!.driver_id === driverRow!.id &&
+      matched[0]!.phone_number === '995599000001',
   );
   check(
     'match_available_drivers refuses a driver',
-    await refused(() => asUser(db, driver, 'select * from public.match_available_drivers($1)', [request!.id]), '42501'),
+    await refused(
+      () => asUser(db, driver, 'select * from public.match_available_drivers($1)', [request!.id]),
+      '42501',
+    ),
   );
 
-  const hidden = await asUser(db, shipper, 'select * from public.drivers where id = $1', [driverRow!.id]);
+  const hidden = await asUser(db, shipper, 'select * from public.drivers where id = $1', [
+    driverRow!.id,
+  ]);
   check("a shipper cannot read a driver's row", hidden.length === 0);
 
   const [stats] = await asUser<{ loads_count: number; free_drivers_count: number }>(
@@ -232,7 +275,8 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   );
 
   // NOTIFY is delivered after commit; give the listener's socket a moment.
-  for (let i = 0; i < 50 && announced.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 50 && announced.length === 0; i++)
+    await new Promise((r) => setTimeout(r, 20));
   check(
     'new log rows are announced on karvon_match with their id',
     announced.length === 1 && announced[0] === log.rows[0]!.id,
@@ -242,7 +286,9 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   // A second driver saves a route while the load waits: it is logged for him, announced once.
   const laterEmail = '995599000003@karvon.app';
   const [laterUser] = (
-    await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [laterEmail])
+    await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+      laterEmail,
+    ])
   ).rows;
   const later = { sub: laterUser!.id, email: laterEmail };
   const [laterRow] = await asUser<{ id: string }>(
@@ -264,7 +310,8 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     [laterRow!.id, request!.id],
   );
   check('a new route logs the waiting load as a backfill', backfilled.rows[0]?.kind === 'backfill');
-  for (let i = 0; i < 50 && backfills.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 50 && backfills.length === 0; i++)
+    await new Promise((r) => setTimeout(r, 20));
   check(
     'the backfill is announced once on karvon_backfill, its rows not on karvon_match',
     backfills.length === 1 && announced.length === 1,
@@ -272,13 +319,26 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   );
 
   // Taken: only its shipper marks it; it leaves the statistics and the matched drivers.
-  await asUser(db, driver, "update public.requests set status = 'taken' where id = $1", [request!.id]);
-  await asUser(db, shipper, "update public.requests set status = 'taken' where id = $1", [request!.id]);
-  const [taken] = await db.query<{ status: string }>('select status from public.requests where id = $1', [
+  await asUser(db, driver, "update public.requests set status = 'taken' where id = $1", [
     request!.id,
-  ]).then((r) => r.rows);
-  const takenMatches = await asUser(db, shipper, 'select * from public.match_available_drivers($1)', [request!.id]);
-  const [takenStats] = await asUser<{ loads_count: number }>(db, driver, 'select * from public.platform_stats(24)');
+  ]);
+  await asUser(db, shipper, "update public.requests set status = 'taken' where id = $1", [
+    request!.id,
+  ]);
+  const [taken] = await db
+    .query<{ status: string }>('select status from public.requests where id = $1', [request!.id])
+    .then((r) => r.rows);
+  const takenMatches = await asUser(
+    db,
+    shipper,
+    'select * from public.match_available_drivers($1)',
+    [request!.id],
+  );
+  const [takenStats] = await asUser<{ loads_count: number }>(
+    db,
+    driver,
+    'select * from public.platform_stats(24)',
+  );
   check(
     'a load its shipper marked as taken matches nobody and is not counted',
     taken?.status === 'taken' && takenMatches.length === 0 && takenStats?.loads_count === 0,
@@ -286,7 +346,14 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   );
 
   // Last: these post requests of their own, which the counts above must not see.
-  await checkAbuse(db, { driver, shipper, driverRow: driverRow!.id, shipperRow: shipperRow!.id, georgia, turkey });
+  await checkAbuse(db, {
+    driver,
+    shipper,
+    driverRow: driverRow!.id,
+    shipperRow: shipperRow!.id,
+    georgia,
+    turkey,
+  });
 }
 
 /** The statement fails with this SQLSTATE (and changes nothing: asUser rolls it back). */
@@ -324,7 +391,9 @@ async function checkAbuse(
   );
 
   const [squatter] = (
-    await db.query<{ id: string }>("insert into auth.users (email) values ('995599000008@elsewhere.example') returning id")
+    await db.query<{ id: string }>(
+      "insert into auth.users (email) values ('995599000008@elsewhere.example') returning id",
+    )
   ).rows;
   check(
     'an account of another domain cannot take the number of its local part',
@@ -352,7 +421,12 @@ async function checkAbuse(
   check(
     'a driver cannot list matched drivers',
     await refused(
-      () => asUser(db, ids.driver, "select * from public.match_available_drivers('00000000-0000-4000-8000-000000000000')"),
+      () =>
+        asUser(
+          db,
+          ids.driver,
+          "select * from public.match_available_drivers('00000000-0000-4000-8000-000000000000')",
+        ),
       '42501',
     ),
   );
@@ -390,17 +464,40 @@ async function checkAbuse(
     await asUser(db, ids.shipper, ...request(ids.shipperRow, 'second load'));
     check(
       'a shipper posts at most postings_per_hour requests an hour (PT429)',
-      await refused(() => asUser(db, ids.shipper, ...request(ids.shipperRow, 'third load')), 'PT429'),
+      await refused(
+        () => asUser(db, ids.shipper, ...request(ids.shipperRow, 'third load')),
+        'PT429',
+      ),
     );
   } finally {
     await db.query("update private.settings set value = '60' where key = 'postings_per_hour'");
   }
 
   const over = [
-    ['requests.cargo', `update public.requests set cargo = repeat('x', 1001) where shipper_id = $1`, ids.shipperRow, ids.shipper],
-    ['requests.status', `update public.requests set status = 'anything' where shipper_id = $1`, ids.shipperRow, ids.shipper],
-    ['drivers.full_name', `update public.drivers set full_name = repeat('x', 201) where id = $1`, ids.driverRow, ids.driver],
-    ['drivers.fcm_token', `update public.drivers set fcm_token = repeat('x', 4097) where id = $1`, ids.driverRow, ids.driver],
+    [
+      'requests.cargo',
+      `update public.requests set cargo = repeat('x', 1001) where shipper_id = $1`,
+      ids.shipperRow,
+      ids.shipper,
+    ],
+    [
+      'requests.status',
+      `update public.requests set status = 'anything' where shipper_id = $1`,
+      ids.shipperRow,
+      ids.shipper,
+    ],
+    [
+      'drivers.full_name',
+      `update public.drivers set full_name = repeat('x', 201) where id = $1`,
+      ids.driverRow,
+      ids.driver,
+    ],
+    [
+      'drivers.fcm_token',
+      `update public.drivers set fcm_token = repeat('x', 4097) where id = $1`,
+      ids.driverRow,
+      ids.driver,
+    ],
   ] as const;
   for (const [name, sql, id] of over) {
     // As the owner: the bound holds behind the policies too.
@@ -408,17 +505,31 @@ async function checkAbuse(
   }
 
   // This session served client transactions: its request.jwt.claims now reads '' rather than null.
-  const session = await db.query<{ claims: string | null; client: boolean; uid: string | null }>(
-    "select current_setting('request.jwt.claims', true) as claims, private.is_client_call() as client, auth.uid() as uid",
-  ).then((r) => r.rows[0], (error: Error) => error.message);
-  const posted = await db.query(
-    `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+  const session = await db
+    .query<{ claims: string | null; client: boolean; uid: string | null }>(
+      "select current_setting('request.jwt.claims', true) as claims, private.is_client_call() as client, auth.uid() as uid",
+    )
+    .then(
+      (r) => r.rows[0],
+      (error: Error) => error.message,
+    );
+  const posted = await db
+    .query(
+      `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
      select $1, $2, $3, 'owner load ' || n from generate_series(1, 2) n`,
-    [ids.shipperRow, ids.georgia, ids.turkey],
-  ).then((r) => r.rowCount, (error: Error) => error.message);
+      [ids.shipperRow, ids.georgia, ids.turkey],
+    )
+    .then(
+      (r) => r.rowCount,
+      (error: Error) => error.message,
+    );
   check(
     'after client transactions, the session is no client call and the owner posts several requests at once',
-    typeof session === 'object' && session?.claims === '' && session.client === false && session.uid === null && posted === 2,
+    typeof session === 'object' &&
+      session?.claims === '' &&
+      session.client === false &&
+      session.uid === null &&
+      posted === 2,
     JSON.stringify({ session, posted }),
   );
 }
@@ -440,10 +551,15 @@ async function checkPushWebhook(db: Client): Promise<void> {
     create schema vault;
     create table vault.decrypted_secrets (name text, decrypted_secret text);`);
   const calls = async () =>
-    (await db.query<{ url: string; body: { table: string; records: { id: number; driver_id: string }[] }; headers: Record<string, string> }>(
-      'select url, body, headers from net.calls',
-    )).rows;
-  const ids = async (sql: string, params: unknown[]) => (await db.query<{ id: string }>(sql, params)).rows.map((r) => r.id);
+    (
+      await db.query<{
+        url: string;
+        body: { table: string; records: { id: number; driver_id: string }[] };
+        headers: Record<string, string>;
+      }>('select url, body, headers from net.calls')
+    ).rows;
+  const ids = async (sql: string, params: unknown[]) =>
+    (await db.query<{ id: string }>(sql, params)).rows.map((r) => r.id);
 
   const users = await ids(
     "insert into auth.users (email) values ('995599000011@karvon.app'), ('995599000012@karvon.app'), ('995599000013@karvon.app') returning id",
@@ -476,7 +592,10 @@ async function checkPushWebhook(db: Client): Promise<void> {
   await db.query(route, [b]); // b's new route logs the waiting load: one call for that insert
   await db.query('delete from net.calls');
   const [load] = await post(); // matches a, b (and earlier checks' drivers): one statement
-  const logged = await ids('select id::text as id from public.notifications_log where request_id = $1 order by id', [load]);
+  const logged = await ids(
+    'select id::text as id from public.notifications_log where request_id = $1 order by id',
+    [load],
+  );
   const [call, ...more] = await calls();
   const records = call?.body.records ?? [];
   check(
@@ -491,8 +610,14 @@ async function checkPushWebhook(db: Client): Promise<void> {
   );
 
   await db.query('delete from net.calls');
-  const late = await ids("insert into auth.users (email) values ('995599000014@karvon.app') returning id", []);
-  const [c] = await ids("insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000014', 'driver') returning id", late);
+  const late = await ids(
+    "insert into auth.users (email) values ('995599000014@karvon.app') returning id",
+    [],
+  );
+  const [c] = await ids(
+    "insert into public.drivers (auth_user_id, phone_number, role) values ($1, '995599000014', 'driver') returning id",
+    late,
+  );
   await db.query(route, [c]);
   const backfill = await calls();
   const waiting = await db.query<{ n: number }>(
@@ -501,7 +626,9 @@ async function checkPushWebhook(db: Client): Promise<void> {
   );
   check(
     'a new route that finds waiting loads makes one call with all of them',
-    backfill.length === 1 && (waiting.rows[0]?.n ?? 0) >= 2 && backfill[0]!.body.records.length === waiting.rows[0]!.n,
+    backfill.length === 1 &&
+      (waiting.rows[0]?.n ?? 0) >= 2 &&
+      backfill[0]!.body.records.length === waiting.rows[0]!.n,
     JSON.stringify({ calls: backfill.length, rows: waiting.rows[0]?.n }),
   );
   await db.query('drop schema net cascade; drop schema vault cascade');
@@ -512,7 +639,13 @@ async function checkPushWebhook(db: Client): Promise<void> {
  * transaction is skipped rather than waited for, and a claim is a lease of 10 minutes.
  */
 async function checkPushClaims(db: Client, other: Client): Promise<void> {
-  const fn = await db.query<{ secdef: boolean; config: string[] | null; service: boolean; auth: boolean; anon: boolean }>(
+  const fn = await db.query<{
+    secdef: boolean;
+    config: string[] | null;
+    service: boolean;
+    auth: boolean;
+    anon: boolean;
+  }>(
     `select p.prosecdef as secdef, p.proconfig as config,
             has_function_privilege('service_role', p.oid, 'execute') as service,
             has_function_privilege('authenticated', p.oid, 'execute') as auth,
@@ -522,7 +655,12 @@ async function checkPushClaims(db: Client, other: Client): Promise<void> {
   const f = fn.rows[0];
   check(
     'rpc claim_match_pushes(jsonb): security definer, fixed search_path, service role only',
-    !!f && f.secdef && !!f.config?.some((c) => c.startsWith('search_path=')) && f.service && !f.auth && !f.anon,
+    !!f &&
+      f.secdef &&
+      !!f.config?.some((c) => c.startsWith('search_path=')) &&
+      f.service &&
+      !f.auth &&
+      !f.anon,
   );
 
   const [row] = (
@@ -531,7 +669,8 @@ async function checkPushClaims(db: Client, other: Client): Promise<void> {
     )
   ).rows;
   const id = Number(row!.id);
-  const set = (values: string) => db.query(`update public.notifications_log set ${values} where id = $1`, [id]);
+  const set = (values: string) =>
+    db.query(`update public.notifications_log set ${values} where id = $1`, [id]);
   const setLoadStatus = (status: string) =>
     db.query('update public.requests set status = $2 where id = $1', [row!.request_id, status]);
   // The checks above may have left this row's load taken; the lease checks need it open.
@@ -541,9 +680,10 @@ async function checkPushClaims(db: Client, other: Client): Promise<void> {
     await client.query('begin');
     await client.query("set local role service_role; set local statement_timeout = '5s'");
     try {
-      const r = await client.query<{ id: string }>('select id::text as id from public.claim_match_pushes($1::jsonb)', [
-        ids === null ? null : JSON.stringify(ids),
-      ]);
+      const r = await client.query<{ id: string }>(
+        'select id::text as id from public.claim_match_pushes($1::jsonb)',
+        [ids === null ? null : JSON.stringify(ids)],
+      );
       if (!open) await client.query('commit');
       return r.rows.map((x) => Number(x.id)).filter((x) => x === id);
     } catch (error) {
@@ -568,11 +708,27 @@ async function checkPushClaims(db: Client, other: Client): Promise<void> {
   for (const [name, values, ids] of [
     ['claimed 11 minutes ago', "push_claimed_at = now() - interval '11 minutes'", [id]],
     ['claimed 9 minutes ago', "push_claimed_at = now() - interval '9 minutes'", [id]],
-    ['sent, claim run out', "push_claimed_at = now() - interval '1 hour', push_sent_at = now()", [id]],
-    ['settled, claim run out', "push_claimed_at = now() - interval '1 hour', push_sent_at = null, push_skipped_at = now()", [id]],
-    ['swept: given back 5 minutes after it was logged', "push_claimed_at = null, push_skipped_at = null, sent_at = now() - interval '5 minutes'", null],
+    [
+      'sent, claim run out',
+      "push_claimed_at = now() - interval '1 hour', push_sent_at = now()",
+      [id],
+    ],
+    [
+      'settled, claim run out',
+      "push_claimed_at = now() - interval '1 hour', push_sent_at = null, push_skipped_at = now()",
+      [id],
+    ],
+    [
+      'swept: given back 5 minutes after it was logged',
+      "push_claimed_at = null, push_skipped_at = null, sent_at = now() - interval '5 minutes'",
+      null,
+    ],
     ['swept: logged just now', 'push_claimed_at = null, sent_at = now()', null],
-    ['swept: logged 2 hours ago', "push_claimed_at = null, sent_at = now() - interval '2 hours'", null],
+    [
+      'swept: logged 2 hours ago',
+      "push_claimed_at = null, sent_at = now() - interval '2 hours'",
+      null,
+    ],
   ] as const) {
     await set(values);
     outcomes[name] = (await claim(other, ids === null ? null : [...ids])).length === 1;
@@ -622,7 +778,8 @@ async function main(): Promise<void> {
   const scratch = `karvon_check_${process.pid}_${Date.now()}`;
   const admin = new Client({ connectionString: url });
   await admin.connect();
-  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]!.server_version;
+  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]!
+    .server_version;
   console.log(`PostgreSQL ${version}; scratch database ${scratch}`);
   await admin.query(`create database ${scratch}`);
 
@@ -634,10 +791,18 @@ async function main(): Promise<void> {
   try {
     await db.connect();
     await listener.connect();
-    await timed('apply local-backend/sql/supabase-base.sql', () => db.query(readFileSync(baseSql, 'utf8')));
-    await timed('apply supabase-base.sql a second time', () => db.query(readFileSync(baseSql, 'utf8')));
-    for (const file of readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()) {
-      await timed(`apply migration ${file}`, () => db.query(readFileSync(path.join(migrationsDir, file), 'utf8')));
+    await timed('apply local-backend/sql/supabase-base.sql', () =>
+      db.query(readFileSync(baseSql, 'utf8')),
+    );
+    await timed('apply supabase-base.sql a second time', () =>
+      db.query(readFileSync(baseSql, 'utf8')),
+    );
+    for (const file of readdirSync(migrationsDir)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()) {
+      await timed(`apply migration ${file}`, () =>
+        db.query(readFileSync(path.join(migrationsDir, file), 'utf8')),
+      );
     }
     await timed('apply supabase/seed.sql', () => db.query(readFileSync(seedSql, 'utf8')));
     await checkSchema(db);
@@ -662,7 +827,9 @@ async function main(): Promise<void> {
   }
 
   const passed = results.filter((r) => r.ok).length;
-  console.log(failed ? `db:check FAILED after ${passed} passing checks` : `db:check passed: ${passed} checks`);
+  console.log(
+    failed ? `db:check FAILED after ${passed} passing checks` : `db:check passed: ${passed} checks`,
+  );
   process.exit(failed ? 1 : 0);
 }
 

@@ -27,7 +27,11 @@ type Device = Pick<TestDevice, 'platform' | 'services'>;
 const clients: SupabaseClient[] = [];
 
 /** One phone: its own storage and device id, and a backend client like the app's. */
-function makeDevice(backend: BackendAddress, deviceId: string, platform = createMemoryPlatform()): Device {
+function makeDevice(
+  backend: BackendAddress,
+  deviceId: string,
+  platform = createMemoryPlatform(),
+): Device {
   const device = makeTestDevice(backend, deviceId, platform);
   clients.push(device.services.backend);
   return device;
@@ -62,7 +66,11 @@ let backend: LocalBackend;
 let admin: SupabaseClient;
 
 const driverRow = async (phone: string) => {
-  const { data, error } = await admin.from('drivers').select('*').eq('phone_number', digitsOf(phone)).maybeSingle();
+  const { data, error } = await admin
+    .from('drivers')
+    .select('*')
+    .eq('phone_number', digitsOf(phone))
+    .maybeSingle();
   if (error) throw new Error(error.message);
   return data as DriverRecord | null;
 };
@@ -81,7 +89,12 @@ afterEach(async () => {
   await act(() => changeLanguage('en', createMemoryPlatform().keyValueStore));
 });
 
-async function registered(phone: string, deviceId = 'device-A', name = 'Nino', role: 'driver' | 'shipper' = 'driver') {
+async function registered(
+  phone: string,
+  deviceId = 'device-A',
+  name = 'Nino',
+  role: 'driver' | 'shipper' = 'driver',
+) {
   const device = makeDevice(backend, deviceId);
   const view = await started(device);
   await act(async () => {
@@ -98,7 +111,12 @@ describe('registration', () => {
     const view = await started(device);
     let result = '';
     await act(async () => {
-      result = await view.result.current.signUpWithPassword(phone, PASSWORD, '  Nino Beridze  ', 'shipper');
+      result = await view.result.current.signUpWithPassword(
+        phone,
+        PASSWORD,
+        '  Nino Beridze  ',
+        'shipper',
+      );
     });
     expect(['device_mismatch', 'no_driver']).not.toContain(result);
     const row = await driverRow(phone);
@@ -110,7 +128,9 @@ describe('registration', () => {
     });
     expect(view.result.current.session?.user.id).toBe(row?.auth_user_id);
     expect(view.result.current.driver).toMatchObject({ id: row?.id, role: 'shipper' });
-    expect(JSON.parse(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY] ?? 'null')).toMatchObject({
+    expect(
+      JSON.parse(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY] ?? 'null'),
+    ).toMatchObject({
       id: row?.id,
     });
   });
@@ -121,7 +141,9 @@ describe('registration', () => {
     async (stored) => {
       const device = makeDevice(backend, 'device-A');
       await device.platform.keyValueStore.setItem(LANGUAGE_STORAGE_KEY, stored);
-      await act(() => initI18n({ store: device.platform.keyValueStore, config: device.services.config }));
+      await act(() =>
+        initI18n({ store: device.platform.keyValueStore, config: device.services.config }),
+      );
       const phone = nextPhone();
       const view = await started(device);
       let result = '';
@@ -152,11 +174,16 @@ describe('registration', () => {
   it.each([
     ['+995 500 00', PASSWORD, 'invalid_phone'],
     ['+995 500 000 000', '12345', 'password_too_short'],
-  ])('of %j with password %j fails with %s before any backend call', async (phone, password, code) => {
-    const device = makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A');
-    const view = await started(device);
-    await expect(view.result.current.signUpWithPassword(phone, password, 'X', 'driver')).rejects.toThrow(code);
-  });
+  ])(
+    'of %j with password %j fails with %s before any backend call',
+    async (phone, password, code) => {
+      const device = makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A');
+      const view = await started(device);
+      await expect(
+        view.result.current.signUpWithPassword(phone, password, 'X', 'driver'),
+      ).rejects.toThrow(code);
+    },
+  );
 
   it('ends in the e-mail confirmation message when the backend requires confirmation', async () => {
     const confirming = await createLocalBackend({ confirmEmail: true });
@@ -179,8 +206,13 @@ describe('registration', () => {
 describe('sign-in', () => {
   it('of an account without a row creates a driver row with no name and the current language', async () => {
     const phone = nextPhone();
-    const bare = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-    const { error } = await bare.auth.signUp({ email: `${digitsOf(phone)}@karvon.app`, password: PASSWORD });
+    const bare = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { error } = await bare.auth.signUp({
+      email: `${digitsOf(phone)}@karvon.app`,
+      password: PASSWORD,
+    });
     expect(error).toBeNull();
     expect(await driverRow(phone)).toBeNull();
 
@@ -189,8 +221,15 @@ describe('sign-in', () => {
     await act(async () => {
       await view.result.current.signInWithPassword(phone, PASSWORD);
     });
-    expect(await driverRow(phone)).toMatchObject({ role: 'driver', full_name: null, preferred_language: 'tr' });
-    expect(view.result.current.driver).toMatchObject({ phone_number: digitsOf(phone), role: 'driver' });
+    expect(await driverRow(phone)).toMatchObject({
+      role: 'driver',
+      full_name: null,
+      preferred_language: 'tr',
+    });
+    expect(view.result.current.driver).toMatchObject({
+      phone_number: digitsOf(phone),
+      role: 'driver',
+    });
   });
 
   it('writes a given name only into an empty one and never changes the role', async () => {
@@ -206,7 +245,11 @@ describe('sign-in', () => {
     };
     const userId = view.result.current.session!.user.id;
     await upsertDriverRow(deps, userId, digitsOf(phone), 'Other', 'driver');
-    expect(await driverRow(phone)).toMatchObject({ full_name: 'Original', role: 'shipper', preferred_language: 'ka' });
+    expect(await driverRow(phone)).toMatchObject({
+      full_name: 'Original',
+      role: 'shipper',
+      preferred_language: 'ka',
+    });
     await admin.from('drivers').update({ full_name: null }).eq('auth_user_id', userId);
     await upsertDriverRow(deps, userId, digitsOf(phone), '  Other  ');
     expect((await driverRow(phone))?.full_name).toBe('Other');
@@ -216,7 +259,9 @@ describe('sign-in', () => {
     const phone = nextPhone();
     await registered(phone);
     const view = await started(makeDevice(backend, 'device-A'));
-    const failure = await view.result.current.signInWithPassword(phone, 'wrong-password').catch((e: unknown) => e);
+    const failure = await view.result.current
+      .signInWithPassword(phone, 'wrong-password')
+      .catch((e: unknown) => e);
     expect(mapAuthError(failure)).toBe('auth.errorWrongCredentials');
   });
 
@@ -233,7 +278,9 @@ describe('sign-in', () => {
     expect(view.result.current.session).toBeNull();
     expect(view.result.current.driver).toBeNull();
     // The refused account was never shown, not even for a moment.
-    expect(view.states.some((state) => state.session !== null || state.driver !== null)).toBe(false);
+    expect(view.states.some((state) => state.session !== null || state.driver !== null)).toBe(
+      false,
+    );
     // Nothing that would restore it at the next launch.
     expect((await second.services.backend.auth.getSession()).data.session).toBeNull();
   });
@@ -246,20 +293,23 @@ describe('sign-in', () => {
         device.platform.deviceInfo.getDeviceId = () => Promise.reject(new Error('no device id'));
       },
     ],
-  ])('after %s on another device the bound device keeps refreshing its session', async (_name, prepare) => {
-    const phone = nextPhone();
-    const { device: bound } = await registered(phone, 'device-A');
-    const other = makeDevice(backend, 'device-B');
-    prepare(other);
-    const view = await started(other);
-    await act(async () => {
-      await view.result.current.signInWithPassword(phone, PASSWORD).catch(() => undefined);
-    });
-    expect(view.result.current.session).toBeNull();
-    const refreshed = await bound.services.backend.auth.refreshSession();
-    expect(refreshed.error).toBeNull();
-    expect(refreshed.data.session?.user.id).toBe((await driverRow(phone))?.auth_user_id);
-  });
+  ])(
+    'after %s on another device the bound device keeps refreshing its session',
+    async (_name, prepare) => {
+      const phone = nextPhone();
+      const { device: bound } = await registered(phone, 'device-A');
+      const other = makeDevice(backend, 'device-B');
+      prepare(other);
+      const view = await started(other);
+      await act(async () => {
+        await view.result.current.signInWithPassword(phone, PASSWORD).catch(() => undefined);
+      });
+      expect(view.result.current.session).toBeNull();
+      const refreshed = await bound.services.backend.auth.refreshSession();
+      expect(refreshed.error).toBeNull();
+      expect(refreshed.data.session?.user.id).toBe((await driverRow(phone))?.auth_user_id);
+    },
+  );
 
   it('that fails at the device claim passes the failure on and leaves no session', async () => {
     const phone = nextPhone();
@@ -269,7 +319,9 @@ describe('sign-in', () => {
     const view = await started(device);
     let failure: unknown;
     await act(async () => {
-      failure = await view.result.current.signInWithPassword(phone, PASSWORD).catch((error: unknown) => error);
+      failure = await view.result.current
+        .signInWithPassword(phone, PASSWORD)
+        .catch((error: unknown) => error);
     });
     expect(failure).toEqual(new Error('no device id'));
     expect(view.result.current.session).toBeNull();
@@ -278,8 +330,12 @@ describe('sign-in', () => {
   });
 
   it('with eight digits fails with invalid_phone', async () => {
-    const view = await started(makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A'));
-    await expect(view.result.current.signInWithPassword('+995 500 00', PASSWORD)).rejects.toThrow('invalid_phone');
+    const view = await started(
+      makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A'),
+    );
+    await expect(view.result.current.signInWithPassword('+995 500 00', PASSWORD)).rejects.toThrow(
+      'invalid_phone',
+    );
   });
 });
 
@@ -289,7 +345,10 @@ describe('sign-out', () => {
     const { device, view } = await registered(phone);
     const driver = view.result.current.driver;
     expect(driver).not.toBeNull();
-    await device.services.backend.from('drivers').update({ fcm_token: 'token-1' }).eq('id', driver!.id);
+    await device.services.backend
+      .from('drivers')
+      .update({ fcm_token: 'token-1' })
+      .eq('id', driver!.id);
     expect((await driverRow(phone))?.fcm_token).toBe('token-1');
 
     await act(() => view.result.current.signOut());
@@ -331,21 +390,32 @@ describe('start-up with a stored session', () => {
   }
 
   it('shows the matching cached record at once, before the backend answers, then the row', async () => {
-    const { row, device } = await relaunch((r) => JSON.stringify({ ...r, full_name: 'Cached Name' }));
+    const { row, device } = await relaunch((r) =>
+      JSON.stringify({ ...r, full_name: 'Cached Name' }),
+    );
     // The app's client, except that the data interface answers only when the test lets it.
     let release!: () => void;
     const answered = new Promise<void>((resolve) => (release = resolve));
     const held = createClient(backend.url, backend.anonKey, {
-      auth: { storage: device.platform.credentialStorage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        storage: device.platform.credentialStorage,
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
       global: {
         fetch: async (input, init) => {
-          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) await answered;
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/'))
+            await answered;
           return fetch(input, init);
         },
       },
     });
     clients.push(held);
-    const view = renderAuth({ platform: device.platform, services: { ...device.services, backend: held } });
+    const view = renderAuth({
+      platform: device.platform,
+      services: { ...device.services, backend: held },
+    });
     expect(view.states[0]).toMatchObject({ loading: true, session: null, driver: null });
     await waitFor(() => expect(view.result.current.loading).toBe(false));
     expect(view.result.current.session?.user.id).toBe(row.auth_user_id);
@@ -355,7 +425,11 @@ describe('start-up with a stored session', () => {
   });
 
   it.each([
-    ['another user', (r: DriverRecord) => JSON.stringify({ ...r, auth_user_id: 'someone-else', full_name: 'Foreign' })],
+    [
+      'another user',
+      (r: DriverRecord) =>
+        JSON.stringify({ ...r, auth_user_id: 'someone-else', full_name: 'Foreign' }),
+    ],
     ['no record', () => null],
     ['a record that is not JSON', () => '{not json'],
   ])('with a cache of %s keeps driver none until the row arrives', async (_name, cache) => {
@@ -363,16 +437,25 @@ describe('start-up with a stored session', () => {
     const view = renderAuth(device);
     await waitFor(() => expect(view.result.current.driver?.id).toBe(row.id));
     // Until then there is no driver: the only record ever shown is the backend's row.
-    const shown = view.states.filter((state) => state.driver !== null).map((state) => state.driver?.full_name);
+    const shown = view.states
+      .filter((state) => state.driver !== null)
+      .map((state) => state.driver?.full_name);
     expect(new Set(shown)).toEqual(new Set(['Row Name']));
-    expect(JSON.parse(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY]!)).toMatchObject({ id: row.id });
+    expect(JSON.parse(device.platform.keyValueStore.snapshot()[DRIVER_CACHE_KEY]!)).toMatchObject({
+      id: row.id,
+    });
   });
 
   it('offline keeps the cached record as the driver', async () => {
-    const { row, device } = await relaunch((r) => JSON.stringify({ ...r, full_name: 'Cached Name' }));
+    const { row, device } = await relaunch((r) =>
+      JSON.stringify({ ...r, full_name: 'Cached Name' }),
+    );
     // The same stored session, but nothing answers at the backend's address.
     const offline = createBackendClient(
-      { supabaseUrl: device.services.config.supabaseUrl.replace(/:\d+/, ':1'), supabaseAnonKey: backend.anonKey },
+      {
+        supabaseUrl: device.services.config.supabaseUrl.replace(/:\d+/, ':1'),
+        supabaseAnonKey: backend.anonKey,
+      },
       device.platform.credentialStorage,
     );
     offline.auth.stopAutoRefresh();

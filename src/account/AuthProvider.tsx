@@ -1,5 +1,14 @@
 import type { Session } from '@supabase/supabase-js';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { useServices } from '../core/services';
 import { effectiveLocale } from '../i18n';
@@ -23,7 +32,12 @@ export interface AuthContextValue {
   refreshDriver: () => Promise<void>;
   /** Gives the device-claim result; "device_mismatch" and "no_driver" leave no session. */
   signInWithPassword: (phone: string, password: string) => Promise<string>;
-  signUpWithPassword: (phone: string, password: string, fullName: string, role: AccountRole) => Promise<string>;
+  signUpWithPassword: (
+    phone: string,
+    password: string,
+    fullName: string,
+    role: AccountRole,
+  ) => Promise<string>;
   signOut: () => Promise<void>;
 }
 

@@ -20,7 +20,10 @@ describe('mapAuthError', () => {
     [{ message: 'Invalid login credentials' }, 'auth.errorWrongCredentials'],
     [new Error('invalid credentials'), 'auth.errorWrongCredentials'],
     [{ message: 'User already registered' }, 'auth.errorPhoneRegistered'],
-    [{ message: 'A user with this email address has already been registered' }, 'auth.errorPhoneRegistered'],
+    [
+      { message: 'A user with this email address has already been registered' },
+      'auth.errorPhoneRegistered',
+    ],
     [{ message: 'email_address_invalid' }, 'auth.errorInvalidEmailDomain'],
     [{ message: 'Invalid email' }, 'auth.errorInvalidEmailDomain'],
     [{ message: 'Email not confirmed' }, 'auth.errorEmailConfirmation'],
@@ -71,9 +74,19 @@ describe('isNetworkError', () => {
 
     // Only writes and auth calls: postgrest-js retries a failed GET for about seven seconds.
     it.each([
-      ['password sign-in', (c: ReturnType<typeof client>) => c.auth.signInWithPassword({ email: '1@x.y', password: 'secret1' })],
-      ['sign-up', (c: ReturnType<typeof client>) => c.auth.signUp({ email: '1@x.y', password: 'secret1' })],
-      ['row insert', (c: ReturnType<typeof client>) => c.from('drivers').insert({ phone_number: '1' })],
+      [
+        'password sign-in',
+        (c: ReturnType<typeof client>) =>
+          c.auth.signInWithPassword({ email: '1@x.y', password: 'secret1' }),
+      ],
+      [
+        'sign-up',
+        (c: ReturnType<typeof client>) => c.auth.signUp({ email: '1@x.y', password: 'secret1' }),
+      ],
+      [
+        'row insert',
+        (c: ReturnType<typeof client>) => c.from('drivers').insert({ phone_number: '1' }),
+      ],
       ['RPC', (c: ReturnType<typeof client>) => c.rpc('claim_device', { p_device_id: 'd' })],
     ])('%s: the error counts as a network failure', async (_name, call) => {
       const { error } = await call(client());

@@ -58,7 +58,10 @@ function isDriverRecord(value: unknown): value is DriverRecord {
 
 // ---- driver cache ----
 
-export async function loadCachedDriver(store: KeyValueStore, userId: string): Promise<DriverRecord | null> {
+export async function loadCachedDriver(
+  store: KeyValueStore,
+  userId: string,
+): Promise<DriverRecord | null> {
   let text: string | null;
   try {
     text = await store.getItem(DRIVER_CACHE_KEY);
@@ -87,7 +90,10 @@ export function clearCachedDriver(store: KeyValueStore): Promise<void> {
 /** What loadDriver decided: a new `driver`, or keep the one held. */
 export type DriverUpdate = { driver: DriverRecord | null } | 'keep';
 
-export async function resolveDriver(deps: AuthDeps, session: Session | null): Promise<DriverUpdate> {
+export async function resolveDriver(
+  deps: AuthDeps,
+  session: Session | null,
+): Promise<DriverUpdate> {
   const { backend, store } = deps;
   if (!session) {
     try {
@@ -100,7 +106,11 @@ export async function resolveDriver(deps: AuthDeps, session: Session | null): Pr
   const userId = session.user.id;
   let row: DriverRecord | null;
   try {
-    const { data } = await backend.from('drivers').select('*').eq('auth_user_id', userId).maybeSingle();
+    const { data } = await backend
+      .from('drivers')
+      .select('*')
+      .eq('auth_user_id', userId)
+      .maybeSingle();
     // An error answer is not examined: it counts as no row.
     row = isDriverRecord(data) ? data : null;
   } catch {
@@ -136,7 +146,10 @@ export async function upsertDriverRow(
     .maybeSingle();
   const existing = readError ? null : (data as { id: string; full_name: string | null } | null);
   if (existing) {
-    const patch: TablesUpdate<'drivers'> = { phone_number: phoneDigits, preferred_language: language };
+    const patch: TablesUpdate<'drivers'> = {
+      phone_number: phoneDigits,
+      preferred_language: language,
+    };
     if (name && !existing.full_name) patch.full_name = name;
     const { error } = await backend.from('drivers').update(patch).eq('id', existing.id);
     if (error) throw toError(error);
@@ -267,7 +280,11 @@ export async function registerWithPassword(
   );
 }
 
-export async function signOutAccount(deps: AuthDeps, sink: AuthSink, driver: DriverRecord | null): Promise<void> {
+export async function signOutAccount(
+  deps: AuthDeps,
+  sink: AuthSink,
+  driver: DriverRecord | null,
+): Promise<void> {
   if (driver) {
     try {
       await deps.clearFcmToken(driver.id);
@@ -295,7 +312,13 @@ function messageOf(error: unknown): string | null {
   return null;
 }
 
-const NETWORK_MARKERS = ['network request failed', 'fetch failed', 'network error', 'failed to fetch', 'networkerror'];
+const NETWORK_MARKERS = [
+  'network request failed',
+  'fetch failed',
+  'network error',
+  'failed to fetch',
+  'networkerror',
+];
 
 /** A call that failed without an answer from the service. */
 export function isNetworkError(error: unknown): boolean {
@@ -312,6 +335,7 @@ export function mapAuthError(error: unknown): TranslationKey {
   if (has('user already registered', 'already been registered')) return 'auth.errorPhoneRegistered';
   if (has('email_address_invalid', 'invalid email')) return 'auth.errorInvalidEmailDomain';
   if (has('email not confirmed', 'email confirmation')) return 'auth.errorEmailConfirmation';
-  if (message.includes('password') && message.includes('least')) return 'auth.errorPasswordTooShort';
+  if (message.includes('password') && message.includes('least'))
+    return 'auth.errorPasswordTooShort';
   return 'auth.errorGeneric';
 }

@@ -1,4 +1,9 @@
-import { buildInternationalDigits, formatLoginPhoneInput, normalizePhoneDigits, phoneToEmail } from './phone';
+import {
+  buildInternationalDigits,
+  formatLoginPhoneInput,
+  normalizePhoneDigits,
+  phoneToEmail,
+} from './phone';
 
 describe('normalizePhoneDigits', () => {
   it.each([

@@ -3,7 +3,11 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { NetworkMonitor, NetworkState } from '../platform/types';
-import { ConnectivityProvider, useConnectivity, type ConnectivityContextValue } from './ConnectivityProvider';
+import {
+  ConnectivityProvider,
+  useConnectivity,
+  type ConnectivityContextValue,
+} from './ConnectivityProvider';
 import { isOfflineState } from './connectivityLogic';
 
 /** A network monitor whose events and query answer the test sends by hand. */
@@ -198,4 +202,3 @@ describe('useConnectivity', () => {
     error.mockRestore();
   });
 });
-

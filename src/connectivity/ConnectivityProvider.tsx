@@ -24,7 +24,9 @@ export interface ConnectivityProviderProps {
 export function ConnectivityProvider({ monitor, children }: ConnectivityProviderProps) {
   const [isOffline, setIsOffline] = useState(false);
   const [registry] = useState(() =>
-    createBackOnlineRegistry((error) => console.warn('[Connectivity] back-online callback failed', error)),
+    createBackOnlineRegistry((error) =>
+      console.warn('[Connectivity] back-online callback failed', error),
+    ),
   );
 
   useEffect(() => {

@@ -41,7 +41,10 @@ export function createBackOnlineRegistry(onError: (error: unknown) => void): Bac
  * Follows the reported network states. Change events fire the callbacks on offline→online; the
  * one-time query only sets the state.
  */
-export function createConnectivityTracker(registry: BackOnlineRegistry, setOffline: (offline: boolean) => void) {
+export function createConnectivityTracker(
+  registry: BackOnlineRegistry,
+  setOffline: (offline: boolean) => void,
+) {
   let wasOffline = false;
   return {
     onChange(state: NetworkState) {

@@ -1,3 +1,8 @@
-export { ConnectivityProvider, useConnectivity, type ConnectivityContextValue, type ConnectivityProviderProps } from './ConnectivityProvider';
+export {
+  ConnectivityProvider,
+  useConnectivity,
+  type ConnectivityContextValue,
+  type ConnectivityProviderProps,
+} from './ConnectivityProvider';
 export { isOfflineState, type BackOnlineCallback } from './connectivityLogic';
 export { OfflineBanner } from './OfflineBanner';

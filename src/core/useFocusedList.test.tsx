@@ -72,5 +72,4 @@ describe('useFocusedList', () => {
       expect(shown()).toBe('idle:new');
     },
   );
-
 });

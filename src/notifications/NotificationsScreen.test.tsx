@@ -304,8 +304,7 @@ async function renderInbox(phone: Phone) {
     </DeviceProviders>,
   );
   await until(
-    () =>
-      screen.getByTestId('account-id').props.children === phone.driverId && !requestsInFlight(),
+    () => screen.getByTestId('account-id').props.children === phone.driverId && !requestsInFlight(),
   );
   fireEvent.press(screen.getByRole('tab', { name: /Inbox/ }));
 }

@@ -28,7 +28,9 @@ export const emitMatchBanner = (): void => matchBanner.emit();
 
 export const onNotificationReceived = (listener: (item: NotificationItem) => void): Unsubscribe =>
   notificationReceived.on(listener);
-export const emitNotificationReceived = (item: NotificationItem): void => notificationReceived.emit(item);
+export const emitNotificationReceived = (item: NotificationItem): void =>
+  notificationReceived.emit(item);
 
-export const onNotificationsReload = (listener: () => void): Unsubscribe => notificationsReload.on(listener);
+export const onNotificationsReload = (listener: () => void): Unsubscribe =>
+  notificationsReload.on(listener);
 export const emitNotificationsReload = (): void => notificationsReload.emit();

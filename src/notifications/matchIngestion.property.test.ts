@@ -2,8 +2,17 @@ import * as fc from 'fast-check';
 
 import type { PushMessage } from '../platform/types';
 import { createMatchIngestion } from './matchIngestion';
-import { createNotificationStore, LOCAL_NOTIFICATIONS_KEY, ARCHIVED_NOTIFICATIONS_KEY } from './notificationStore';
-import { backendWithTransport, createTestKeyValueStore, notificationItemProblem, steppingClock } from './testSupport';
+import {
+  createNotificationStore,
+  LOCAL_NOTIFICATIONS_KEY,
+  ARCHIVED_NOTIFICATIONS_KEY,
+} from './notificationStore';
+import {
+  backendWithTransport,
+  createTestKeyValueStore,
+  notificationItemProblem,
+  steppingClock,
+} from './testSupport';
 
 const KEYS = [
   'type',
@@ -31,7 +40,20 @@ const KEYS = [
 const text = fc.oneof(
   fc.string(),
   fc.string({ unit: 'grapheme' }),
-  fc.constantFrom('match', '', ' ', '→', '->', 'tent/ref', '20,5 t', 'ტონა', '0', 'NaN', '1e309', 'Ref'),
+  fc.constantFrom(
+    'match',
+    '',
+    ' ',
+    '→',
+    '->',
+    'tent/ref',
+    '20,5 t',
+    'ტონა',
+    '0',
+    'NaN',
+    '1e309',
+    'Ref',
+  ),
   fc
     .tuple(fc.string(), fc.constantFrom('→', '->', ' → '), fc.string())
     .map(([a, arrow, b]) => a + arrow + b),
@@ -39,20 +61,33 @@ const text = fc.oneof(
 // Mostly texts, as the push service sends; sometimes anything at all.
 const value = fc.oneof({ weight: 5, arbitrary: text }, { weight: 1, arbitrary: fc.anything() });
 const dataMap = fc
-  .tuple(fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string()), value, { maxKeys: 12 }), fc.boolean())
+  .tuple(
+    fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string()), value, { maxKeys: 12 }),
+    fc.boolean(),
+  )
   .map(([data, isMatch]) => (isMatch ? { ...data, type: 'match' } : data));
 const message: fc.Arbitrary<PushMessage> = fc.record(
   {
     data: fc.oneof({ weight: 8, arbitrary: dataMap }, { weight: 1, arbitrary: fc.anything() }),
     notification: fc.oneof(
-      fc.record({ title: fc.option(text, { nil: undefined }), body: fc.option(text, { nil: undefined }) }, { requiredKeys: [] }),
+      fc.record(
+        { title: fc.option(text, { nil: undefined }), body: fc.option(text, { nil: undefined }) },
+        { requiredKeys: [] },
+      ),
       fc.anything(),
     ),
   },
   { requiredKeys: [] },
 ) as fc.Arbitrary<PushMessage>;
 
-const rowField = fc.oneof(fc.constant(null), text, fc.integer(), fc.double(), fc.boolean(), fc.anything());
+const rowField = fc.oneof(
+  fc.constant(null),
+  text,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.anything(),
+);
 const row = fc.record({
   id: fc.oneof(fc.uuid(), fc.integer()),
   client_phone: rowField,
@@ -105,31 +140,41 @@ const storedText = fc.oneof(
 describe('ingestion and store readers on arbitrary input', () => {
   it('never throw, and every stored element reads back as a valid item', async () => {
     await fc.assert(
-      fc.asyncProperty(message, answer, storedText, storedText, async (msg, reply, inbox, archive) => {
-        const kv = createTestKeyValueStore({ [LOCAL_NOTIFICATIONS_KEY]: inbox, [ARCHIVED_NOTIFICATIONS_KEY]: archive });
-        const clock = steppingClock();
-        const store = createNotificationStore(kv, clock);
-        const { ingestMatchPushMessage } = createMatchIngestion({
-          backend: backendWithTransport(() => reply),
-          store,
-          clock,
-        });
+      fc.asyncProperty(
+        message,
+        answer,
+        storedText,
+        storedText,
+        async (msg, reply, inbox, archive) => {
+          const kv = createTestKeyValueStore({
+            [LOCAL_NOTIFICATIONS_KEY]: inbox,
+            [ARCHIVED_NOTIFICATIONS_KEY]: archive,
+          });
+          const clock = steppingClock();
+          const store = createNotificationStore(kv, clock);
+          const { ingestMatchPushMessage } = createMatchIngestion({
+            backend: backendWithTransport(() => reply),
+            store,
+            clock,
+          });
 
-        const item = await ingestMatchPushMessage(msg);
-        if (item) expect(notificationItemProblem(item)).toBeNull();
+          const item = await ingestMatchPushMessage(msg);
+          if (item) expect(notificationItemProblem(item)).toBeNull();
 
-        const items = await store.loadLocalNotifications();
-        for (const read of items) expect(notificationItemProblem(read)).toBeNull();
-        if (item) expect(items[0]).toEqual(item);
-        // Once written, the items read back unchanged.
-        await store.saveLocalNotifications(items);
-        expect(await store.loadLocalNotifications()).toEqual(items);
+          const items = await store.loadLocalNotifications();
+          for (const read of items) expect(notificationItemProblem(read)).toBeNull();
+          if (item) expect(items[0]).toEqual(item);
+          // Once written, the items read back unchanged.
+          await store.saveLocalNotifications(items);
+          expect(await store.loadLocalNotifications()).toEqual(items);
 
-        const archived = await store.loadArchivedIds();
-        for (const id of archived) expect(typeof id).toBe('string');
-        await store.clearArchivedNotifications();
-        for (const read of await store.loadLocalNotifications()) expect(archived.has(read.id)).toBe(false);
-      }),
+          const archived = await store.loadArchivedIds();
+          for (const id of archived) expect(typeof id).toBe('string');
+          await store.clearArchivedNotifications();
+          for (const read of await store.loadLocalNotifications())
+            expect(archived.has(read.id)).toBe(false);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -38,7 +38,10 @@ function setup(answer: Answer = { status: 200, body: [] }) {
   return { kv, clock, calls, store, ...ingestion };
 }
 
-const match = (data: Record<string, string>, notification?: PushMessage['notification']): PushMessage => ({
+const match = (
+  data: Record<string, string>,
+  notification?: PushMessage['notification'],
+): PushMessage => ({
   data: { type: 'match', ...data },
   ...(notification && { notification }),
 });
@@ -63,12 +66,35 @@ describe('items built from the message alone', () => {
     [
       'route with spaced arrow, vehicle and weight from the body',
       match({ route: 'Tbilisi → Baku' }, { title: 'New load', body: 'Tent, 20 t' }),
-      { legacy_origin: 'Tbilisi', legacy_destination: 'Baku', vehicle: 'tent', weight: '20', push_title: 'New load', push_body: 'Tent, 20 t' },
+      {
+        legacy_origin: 'Tbilisi',
+        legacy_destination: 'Baku',
+        vehicle: 'tent',
+        weight: '20',
+        push_title: 'New load',
+        push_body: 'Tent, 20 t',
+      },
     ],
-    ['an arrow without spaces', match({ route: 'Poti->Kars' }), { legacy_origin: 'Poti', legacy_destination: 'Kars' }],
-    ['two arrows: the first two pieces', match({ route: 'A → B → C' }), { legacy_origin: 'A', legacy_destination: 'B' }],
-    ['no arrow: trimmed text and "?"', match({ route: '  Batumi  ' }), { legacy_origin: 'Batumi', legacy_destination: '?' }],
-    ['a text beginning with an arrow: empty origin', match({ route: '→ Baku' }), { legacy_origin: '', legacy_destination: 'Baku' }],
+    [
+      'an arrow without spaces',
+      match({ route: 'Poti->Kars' }),
+      { legacy_origin: 'Poti', legacy_destination: 'Kars' },
+    ],
+    [
+      'two arrows: the first two pieces',
+      match({ route: 'A → B → C' }),
+      { legacy_origin: 'A', legacy_destination: 'B' },
+    ],
+    [
+      'no arrow: trimmed text and "?"',
+      match({ route: '  Batumi  ' }),
+      { legacy_origin: 'Batumi', legacy_destination: '?' },
+    ],
+    [
+      'a text beginning with an arrow: empty origin',
+      match({ route: '→ Baku' }),
+      { legacy_origin: '', legacy_destination: 'Baku' },
+    ],
     [
       'route present but empty: "?" and "?" even when the title holds a route',
       match({ route: '' }, { title: 'Poti → Kars' }),
@@ -79,38 +105,100 @@ describe('items built from the message alone', () => {
       match({ origin_destination: 'Gori -> Yerevan' }, { title: 'X → Y' }),
       { legacy_origin: 'Gori', legacy_destination: 'Yerevan' },
     ],
-    ['the title when no route key is sent', match({}, { title: 'Kutaisi → Trabzon', body: 'ref' }), { legacy_origin: 'Kutaisi', legacy_destination: 'Trabzon', vehicle: 'ref' }],
-    ['the body when the title is empty', match({}, { title: '', body: 'Rustavi → Ganja' }), { legacy_origin: 'Rustavi', legacy_destination: 'Ganja' }],
-    ['nothing at all: "?" and "?"', match({}), { legacy_origin: '?', legacy_destination: '?', vehicle: null, weight: null }],
+    [
+      'the title when no route key is sent',
+      match({}, { title: 'Kutaisi → Trabzon', body: 'ref' }),
+      { legacy_origin: 'Kutaisi', legacy_destination: 'Trabzon', vehicle: 'ref' },
+    ],
+    [
+      'the body when the title is empty',
+      match({}, { title: '', body: 'Rustavi → Ganja' }),
+      { legacy_origin: 'Rustavi', legacy_destination: 'Ganja' },
+    ],
+    [
+      'nothing at all: "?" and "?"',
+      match({}),
+      { legacy_origin: '?', legacy_destination: '?', vehicle: null, weight: null },
+    ],
     [
       'origin and destination override the parsed labels',
       match({ route: 'A → B', origin: 'Zugdidi', destination: '' }),
       { legacy_origin: 'Zugdidi', legacy_destination: 'B' },
     ],
-    ['a vehicle code in the wrong case is parsed from the text', match({ vehicle: 'Ref' }, { body: 'tent' }), { vehicle: 'tent' }],
-    ['an exact vehicle code wins over the text', match({ vehicle: 'kub' }, { body: 'ref' }), { vehicle: 'kub' }],
-    ['vehicle and weight from the title when the body is empty', match({}, { title: 'ref 7t' }), { vehicle: 'ref', weight: '7' }],
-    ['the body first for vehicle and weight', match({}, { title: 'tent 3 t', body: 'kub' }), { vehicle: 'kub', weight: null }],
+    [
+      'a vehicle code in the wrong case is parsed from the text',
+      match({ vehicle: 'Ref' }, { body: 'tent' }),
+      { vehicle: 'tent' },
+    ],
+    [
+      'an exact vehicle code wins over the text',
+      match({ vehicle: 'kub' }, { body: 'ref' }),
+      { vehicle: 'kub' },
+    ],
+    [
+      'vehicle and weight from the title when the body is empty',
+      match({}, { title: 'ref 7t' }),
+      { vehicle: 'ref', weight: '7' },
+    ],
+    [
+      'the body first for vehicle and weight',
+      match({}, { title: 'tent 3 t', body: 'kub' }),
+      { vehicle: 'kub', weight: null },
+    ],
     ['a decimal comma becomes a point', match({}, { body: '20,5 t' }), { weight: '20.5' }],
     ['a weight in tons gives the number alone', match({}, { body: '22 tons' }), { weight: '22' }],
-    ['a number followed by a word beginning with t is a weight', match({}, { body: '3 trucks' }), { weight: '3' }],
+    [
+      'a number followed by a word beginning with t is a weight',
+      match({}, { body: '3 trucks' }),
+      { weight: '3' },
+    ],
     ['a Georgian unit', match({}, { body: '18ტონა' }), { weight: '18' }],
-    ['data.weight wins over the text', match({ weight: '10-12 t' }, { body: '20 t' }), { weight: '10-12 t' }],
+    [
+      'data.weight wins over the text',
+      match({ weight: '10-12 t' }, { body: '20 t' }),
+      { weight: '10-12 t' },
+    ],
     [
       'place ids from decimal texts',
-      match({ origin_country_id: '12', origin_city_id: ' 7 ', destination_country_id: '0', destination_city_id: 'abc' }),
-      { origin_country_id: 12, origin_city_id: 7, destination_country_id: 0, destination_city_id: null },
+      match({
+        origin_country_id: '12',
+        origin_city_id: ' 7 ',
+        destination_country_id: '0',
+        destination_city_id: 'abc',
+      }),
+      {
+        origin_country_id: 12,
+        origin_city_id: 7,
+        destination_country_id: 0,
+        destination_city_id: null,
+      },
     ],
-    ['empty and absent place ids', match({ origin_country_id: '' }), { origin_country_id: null, origin_city_id: null }],
-    ['contact_phone present but empty wins over phone', match({ contact_phone: '', phone: '995555' }), { contact_phone: '' }],
-    ['phone when contact_phone is absent', match({ phone: '+995 555' }), { contact_phone: '+995 555' }],
+    [
+      'empty and absent place ids',
+      match({ origin_country_id: '' }),
+      { origin_country_id: null, origin_city_id: null },
+    ],
+    [
+      'contact_phone present but empty wins over phone',
+      match({ contact_phone: '', phone: '995555' }),
+      { contact_phone: '' },
+    ],
+    [
+      'phone when contact_phone is absent',
+      match({ phone: '+995 555' }),
+      { contact_phone: '+995 555' },
+    ],
     ['no phone at all', match({}), { contact_phone: '' }],
     [
       'cargo, load date and posted time when non-empty',
       match({ cargo: 'nuts', load_date: '2025-03-03', posted_at: '2025-03-01T09:00:00Z' }),
       { cargo: 'nuts', load_date: '2025-03-03', posted_at: '2025-03-01T09:00:00Z' },
     ],
-    ['empty cargo, load date and posted time are null', match({ cargo: '', load_date: '', posted_at: '' }), { cargo: null, load_date: null, posted_at: null }],
+    [
+      'empty cargo, load date and posted time are null',
+      match({ cargo: '', load_date: '', posted_at: '' }),
+      { cargo: null, load_date: null, posted_at: null },
+    ],
   ])('%s', async (_, message, expected) => {
     const { ingestMatchPushMessage, store } = setup();
     const item = await ingestMatchPushMessage(message);
@@ -157,7 +245,10 @@ describe('items built from the message alone', () => {
     const second = await ingestMatchPushMessage(message);
     expect(first?.id).toBe(`push-${START_MS + 1}`);
     expect(second?.created_at).not.toBe(first?.created_at);
-    expect((await store.loadLocalNotifications()).map((i) => i.id)).toEqual([second?.id, first?.id]);
+    expect((await store.loadLocalNotifications()).map((i) => i.id)).toEqual([
+      second?.id,
+      first?.id,
+    ]);
   });
 
   it('does not read the backend when request_id is empty', async () => {
@@ -176,7 +267,12 @@ describe('items built from the load', () => {
 
   it('reads the row by id and builds from it, ignoring the message text', async () => {
     const { ingestMatchPushMessage, calls } = setup({ status: 200, body: [ROW] });
-    const item = await ingestMatchPushMessage(match({ ...(message.data as Record<string, string>), notification_id: '9' }, message.notification));
+    const item = await ingestMatchPushMessage(
+      match(
+        { ...(message.data as Record<string, string>), notification_id: '9' },
+        message.notification,
+      ),
+    );
     expect(item).toEqual({
       id: 'remote-9',
       origin_country_id: 1,
@@ -210,7 +306,10 @@ describe('items built from the load', () => {
   });
 
   it('without a notification id uses "remote-req-" and keeps one item when ingested again', async () => {
-    const { ingestMatchPushMessage, store } = setup({ status: 200, body: [{ ...ROW, vehicle: 'Tent' }] });
+    const { ingestMatchPushMessage, store } = setup({
+      status: 200,
+      body: [{ ...ROW, vehicle: 'Tent' }],
+    });
     await ingestMatchPushMessage(message);
     const again = await ingestMatchPushMessage(message);
     expect(again).toMatchObject({ id: `remote-req-${ROW.id}`, vehicle: null });
@@ -219,19 +318,30 @@ describe('items built from the load', () => {
 
   it.each<[string, Answer]>([
     ['no row', { status: 200, body: [] }],
-    ['an error answer', { status: 400, body: { code: '22P02', message: 'invalid input syntax for type uuid' } }],
+    [
+      'an error answer',
+      { status: 400, body: { code: '22P02', message: 'invalid input syntax for type uuid' } },
+    ],
     ['more than one row', { status: 200, body: [ROW, ROW] }],
   ])('%s: built from the message, "push-" id without notification id', async (_, answer) => {
     const { ingestMatchPushMessage, store } = setup(answer);
     const first = await ingestMatchPushMessage(message);
-    expect(first).toMatchObject({ id: `push-${START_MS + 1}`, legacy_origin: 'X', vehicle: 'tent', cargo: 'ignored', weight: '5' });
+    expect(first).toMatchObject({
+      id: `push-${START_MS + 1}`,
+      legacy_origin: 'X',
+      vehicle: 'tent',
+      cargo: 'ignored',
+      weight: '5',
+    });
     await ingestMatchPushMessage(message);
     expect(await store.loadLocalNotifications()).toHaveLength(2);
   });
 
   it('no row with a notification id: "remote-" id from the message', async () => {
     const { ingestMatchPushMessage } = setup();
-    const item = await ingestMatchPushMessage(match({ request_id: ROW.id, notification_id: '3', route: 'A → B' }));
+    const item = await ingestMatchPushMessage(
+      match({ request_id: ROW.id, notification_id: '3', route: 'A → B' }),
+    );
     expect(item).toMatchObject({ id: 'remote-3', legacy_origin: 'A', legacy_destination: 'B' });
   });
 });
@@ -240,7 +350,9 @@ describe('storing failures', () => {
   it('a failed store after a backend read falls back to the message and stores again', async () => {
     const { ingestMatchPushMessage, store, kv } = setup({ status: 200, body: [ROW] });
     kv.failNext('set', 1, LOCAL_NOTIFICATIONS_KEY);
-    const item = await ingestMatchPushMessage(match({ request_id: ROW.id, notification_id: '5', route: 'A → B' }));
+    const item = await ingestMatchPushMessage(
+      match({ request_id: ROW.id, notification_id: '5', route: 'A → B' }),
+    );
     expect(item).toMatchObject({ id: 'remote-5', legacy_origin: 'A', origin_country_id: null });
     expect(await store.loadLocalNotifications()).toEqual([item]);
   });
@@ -249,7 +361,10 @@ describe('storing failures', () => {
     ['the fallback store after a backend read fails too', { request_id: ROW.id }, 2],
     ['the store without a request id fails', {}, 1],
   ])('%s: the failure reaches the caller', async (_, data, failures) => {
-    const { ingestMatchPushMessage, handleBackgroundMessage, kv } = setup({ status: 200, body: [ROW] });
+    const { ingestMatchPushMessage, handleBackgroundMessage, kv } = setup({
+      status: 200,
+      body: [ROW],
+    });
     kv.failNext('set', failures, LOCAL_NOTIFICATIONS_KEY);
     await expect(ingestMatchPushMessage(match(data))).rejects.toThrow('store set failed');
     kv.failNext('set', failures, LOCAL_NOTIFICATIONS_KEY);

@@ -105,16 +105,23 @@ export function parseWeightFromText(text: string): string | null {
 }
 
 /** An item from the message alone: data fields first, then what the title and body say. */
-export function fallbackItem(message: PushMessage, notificationId: string | null, clock: Clock): NotificationItem {
+export function fallbackItem(
+  message: PushMessage,
+  notificationId: string | null,
+  clock: Clock,
+): NotificationItem {
   const data = dataOf(message) ?? {};
   const title = notificationText(message, 'title');
   const body = notificationText(message, 'body');
 
-  const routeText = dataValue(data, 'route') ?? dataValue(data, 'origin_destination') ?? (title || body);
+  const routeText =
+    dataValue(data, 'route') ?? dataValue(data, 'origin_destination') ?? (title || body);
   const route = parseRouteLabel(routeText);
   const textForDetails = body || title;
   const createdAt = clock.now().toISOString();
-  const id = notificationId ? REMOTE_ID_PREFIX + notificationId : PUSH_ID_PREFIX + clock.now().getTime();
+  const id = notificationId
+    ? REMOTE_ID_PREFIX + notificationId
+    : PUSH_ID_PREFIX + clock.now().getTime();
 
   return {
     id,
@@ -144,7 +151,9 @@ export function buildItemFromRequest(
   clock: Clock,
 ): NotificationItem {
   return {
-    id: notificationId ? REMOTE_ID_PREFIX + notificationId : REMOTE_REQUEST_ID_PREFIX + String(row.id),
+    id: notificationId
+      ? REMOTE_ID_PREFIX + notificationId
+      : REMOTE_REQUEST_ID_PREFIX + String(row.id),
     origin_country_id: numberOrNull(row.origin_country_id),
     origin_city_id: numberOrNull(row.origin_city_id),
     destination_country_id: numberOrNull(row.destination_country_id),
@@ -173,7 +182,11 @@ export interface MatchIngestion {
   handleBackgroundMessage(message: PushMessage): Promise<void>;
 }
 
-export function createMatchIngestion({ backend, store, clock }: MatchIngestionDeps): MatchIngestion {
+export function createMatchIngestion({
+  backend,
+  store,
+  clock,
+}: MatchIngestionDeps): MatchIngestion {
   const readRequest = async (requestId: string): Promise<MatchedRequestRow | null> => {
     const { data, error } = await backend
       .from('requests')

@@ -47,7 +47,8 @@ const PLACE_ID_FIELDS = [
 ] as const;
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const textOrAbsent = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 // A stored place id that is not a number would make the item unreadable downstream; it reads as unknown.
 const placeId = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -123,7 +124,9 @@ export function migrateStoredItem(element: unknown, now: () => Date): Notificati
     typeof stored.legacy_destination === 'string';
 
   const legacyOrigin = textOrAbsent(currentShape ? stored.legacy_origin : stored.origin);
-  const legacyDestination = textOrAbsent(currentShape ? stored.legacy_destination : stored.destination);
+  const legacyDestination = textOrAbsent(
+    currentShape ? stored.legacy_destination : stored.destination,
+  );
   const pushTitle = textOrAbsent(stored.push_title);
   const pushBody = textOrAbsent(stored.push_body);
 

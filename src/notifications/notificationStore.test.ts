@@ -65,7 +65,16 @@ describe('reading the inbox', () => {
   });
 
   it('drops elements that are not objects or have no text id, keeping the order of the rest', async () => {
-    const elements = [{ ...item('a') }, null, 7, 'b', [item('c')], { ...item('x'), id: 12 }, { cargo: 'x' }, item('d')];
+    const elements = [
+      { ...item('a') },
+      null,
+      7,
+      'b',
+      [item('c')],
+      { ...item('x'), id: 12 },
+      { cargo: 'x' },
+      item('d'),
+    ];
     const { store } = setup({ [INBOX]: JSON.stringify(elements) });
     expect((await store.loadLocalNotifications()).map((i) => i.id)).toEqual(['a', 'd']);
   });
@@ -93,7 +102,16 @@ describe('reading the inbox', () => {
     ],
     [
       'non-text fields: cargo, weight, dates null; phone empty; titles absent',
-      { id: 'push-5', origin_country_id: 1, cargo: 3, weight: false, load_date: {}, posted_at: 1, contact_phone: null, push_title: 1 },
+      {
+        id: 'push-5',
+        origin_country_id: 1,
+        cargo: 3,
+        weight: false,
+        load_date: {},
+        posted_at: 1,
+        contact_phone: null,
+        push_title: 1,
+      },
       { cargo: null, weight: null, load_date: null, posted_at: null, contact_phone: '' },
     ],
     [
@@ -123,7 +141,11 @@ describe('reading the inbox', () => {
       { ...item('b'), legacy_origin: 'Poti', push_title: 'T', push_body: 'B' },
     ],
     ['an unknown field is left out', { ...item('c'), route: 'Poti → Baku' }, { ...item('c') }],
-    ['a missing null field comes back null', { ...item('d'), posted_at: undefined }, { ...item('d') }],
+    [
+      'a missing null field comes back null',
+      { ...item('d'), posted_at: undefined },
+      { ...item('d') },
+    ],
   ])('%s', async (_, element, expected) => {
     const { store } = setup({ [INBOX]: JSON.stringify([element]) });
     expect(await store.loadLocalNotifications()).toStrictEqual([expected]);
@@ -158,7 +180,9 @@ describe('reading the inbox', () => {
   });
 
   it('stores an older-shape element in the current shape after the next write', async () => {
-    const { store, kv } = setup({ [INBOX]: JSON.stringify([{ id: 'push-1', origin: 'Poti', destination: 'Baku' }]) });
+    const { store, kv } = setup({
+      [INBOX]: JSON.stringify([{ id: 'push-1', origin: 'Poti', destination: 'Baku' }]),
+    });
     await store.prependLocalNotification(item('b'));
     expect((stored(kv, INBOX) as unknown[])[1]).toEqual({
       id: 'push-1',
@@ -234,10 +258,26 @@ describe('store operations', () => {
   });
 
   it.each<[string, (s: ReturnType<typeof setup>['store']) => Promise<unknown>, string[]]>([
-    ['clearing with an empty archive set writes nothing', (s) => s.clearArchivedNotifications(), []],
-    ['removing an id outside the archive set writes the inbox only', (s) => s.removeLocalNotification('a'), [INBOX]],
-    ['removing an unknown id still writes the inbox', (s) => s.removeLocalNotification('zz'), [INBOX]],
-    ['un-archiving an id outside the set still writes the set', (s) => s.setArchived('a', false), [ARCHIVE]],
+    [
+      'clearing with an empty archive set writes nothing',
+      (s) => s.clearArchivedNotifications(),
+      [],
+    ],
+    [
+      'removing an id outside the archive set writes the inbox only',
+      (s) => s.removeLocalNotification('a'),
+      [INBOX],
+    ],
+    [
+      'removing an unknown id still writes the inbox',
+      (s) => s.removeLocalNotification('zz'),
+      [INBOX],
+    ],
+    [
+      'un-archiving an id outside the set still writes the set',
+      (s) => s.setArchived('a', false),
+      [ARCHIVE],
+    ],
   ])('%s', async (_, operation, expectedWrites) => {
     const { store, kv } = setup({ [INBOX]: JSON.stringify([item('a'), item('b')]) });
     await operation(store);
@@ -245,7 +285,10 @@ describe('store operations', () => {
   });
 
   it('removing an archived id writes the inbox, then the archive set', async () => {
-    const { store, kv } = setup({ [INBOX]: JSON.stringify([item('a'), item('b'), item('a')]), [ARCHIVE]: '["a","c"]' });
+    const { store, kv } = setup({
+      [INBOX]: JSON.stringify([item('a'), item('b'), item('a')]),
+      [ARCHIVE]: '["a","c"]',
+    });
     await store.removeLocalNotification('a');
     expect(kv.writes).toEqual([INBOX, ARCHIVE]);
     expect((await store.loadLocalNotifications()).map((i) => i.id)).toEqual(['b']);
@@ -264,7 +307,9 @@ describe('store operations', () => {
   });
 
   it('the stored archived field does not make an item archived; the set does', async () => {
-    const { store } = setup({ [INBOX]: JSON.stringify([item('a', { archived: true }), item('b')]) });
+    const { store } = setup({
+      [INBOX]: JSON.stringify([item('a', { archived: true }), item('b')]),
+    });
     await store.setArchived('b', true);
     await store.clearArchivedNotifications();
     expect((await store.loadLocalNotifications()).map((i) => i.id)).toEqual(['a']);
@@ -345,7 +390,9 @@ describe('concurrency', () => {
     const first = createNotificationStore(kv);
     const second = createNotificationStore(kv);
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 ? first : second).upsertLocalNotification(item(`push-${i}`))),
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? first : second).upsertLocalNotification(item(`push-${i}`)),
+      ),
     );
     expect((await first.loadLocalNotifications()).length).toBe(20);
   });

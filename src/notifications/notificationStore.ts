@@ -47,7 +47,10 @@ function parseArray(text: string | null): unknown[] {
   }
 }
 
-export function createNotificationStore(kv: KeyValueStore, clock: Clock = systemClock): NotificationStore {
+export function createNotificationStore(
+  kv: KeyValueStore,
+  clock: Clock = systemClock,
+): NotificationStore {
   const now = () => clock.now();
 
   const readInbox = async (): Promise<NotificationItem[]> => {

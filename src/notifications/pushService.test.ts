@@ -1,6 +1,11 @@
 import { readConfig } from '../core/config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { AuthorizationStatus, type AuthorizationStatusValue, type PostNotificationsAnswer, type PushMessage } from '../platform/types';
+import {
+  AuthorizationStatus,
+  type AuthorizationStatusValue,
+  type PostNotificationsAnswer,
+  type PushMessage,
+} from '../platform/types';
 import {
   emitMatchBanner,
   emitNotificationReceived,
@@ -73,15 +78,59 @@ const backfill: PushMessage = {
 };
 
 describe('registerForPushNotifications', () => {
-  it.each<[string, number | null, PostNotificationsAnswer | Error, AuthorizationStatusValue, boolean, number]>([
-    ['API 32: nothing asked, the push status decides (granted)', 32, 'denied', AuthorizationStatus.AUTHORIZED, true, 0],
-    ['API 32: nothing asked, the push status decides (refused)', 32, 'granted', AuthorizationStatus.DENIED, false, 0],
+  it.each<
+    [
+      string,
+      number | null,
+      PostNotificationsAnswer | Error,
+      AuthorizationStatusValue,
+      boolean,
+      number,
+    ]
+  >([
+    [
+      'API 32: nothing asked, the push status decides (granted)',
+      32,
+      'denied',
+      AuthorizationStatus.AUTHORIZED,
+      true,
+      0,
+    ],
+    [
+      'API 32: nothing asked, the push status decides (refused)',
+      32,
+      'granted',
+      AuthorizationStatus.DENIED,
+      false,
+      0,
+    ],
     ['API 33, both granted', 33, 'granted', AuthorizationStatus.AUTHORIZED, true, 1],
     ['API 33, runtime permission refused', 33, 'denied', AuthorizationStatus.AUTHORIZED, false, 1],
     ['API 34, never ask again', 34, 'never_ask_again', AuthorizationStatus.AUTHORIZED, false, 1],
-    ['API 34, the runtime request fails', 34, new Error('no activity'), AuthorizationStatus.AUTHORIZED, false, 1],
-    ['API 34, provisional counts as granted', 34, 'granted', AuthorizationStatus.PROVISIONAL, true, 1],
-    ['API 34, not determined is refused', 34, 'granted', AuthorizationStatus.NOT_DETERMINED, false, 1],
+    [
+      'API 34, the runtime request fails',
+      34,
+      new Error('no activity'),
+      AuthorizationStatus.AUTHORIZED,
+      false,
+      1,
+    ],
+    [
+      'API 34, provisional counts as granted',
+      34,
+      'granted',
+      AuthorizationStatus.PROVISIONAL,
+      true,
+      1,
+    ],
+    [
+      'API 34, not determined is refused',
+      34,
+      'granted',
+      AuthorizationStatus.NOT_DETERMINED,
+      false,
+      1,
+    ],
     ['not Android: no runtime permission', null, 'denied', AuthorizationStatus.AUTHORIZED, true, 0],
   ])('%s', async (_, apiLevel, androidAnswer, status, granted, runtimeRequests) => {
     const { platform, service, writes, lines } = make();
@@ -97,10 +146,21 @@ describe('registerForPushNotifications', () => {
     // The push client's own request runs whatever the Android step gave.
     expect(platform.push.calls.requestPermission).toBe(1);
     expect(platform.push.calls.getToken).toBe(granted ? 1 : 0);
-    expect(writes).toEqual(granted ? [{ path: '/rest/v1/drivers', query: `?id=eq.${ACCOUNT}`, body: { fcm_token: TOKEN } }] : []);
+    expect(writes).toEqual(
+      granted
+        ? [{ path: '/rest/v1/drivers', query: `?id=eq.${ACCOUNT}`, body: { fcm_token: TOKEN } }]
+        : [],
+    );
     if (!granted) {
       expect(lines).toEqual([
-        { level: 'warn', args: ['[FCM] notification permission not granted:', status, runtimeRequests === 0 || androidAnswer === 'granted'] },
+        {
+          level: 'warn',
+          args: [
+            '[FCM] notification permission not granted:',
+            status,
+            runtimeRequests === 0 || androidAnswer === 'granted',
+          ],
+        },
       ]);
       expect(platform.push.listenerCounts().tokenRefresh).toBe(0);
       expect(() => result.unsubscribe()).not.toThrow();
@@ -115,7 +175,10 @@ describe('registerForPushNotifications', () => {
 
     platform.push.emitTokenRefresh('refreshed-token-abcdefghijklmnop');
     await settle();
-    expect(writes.map((w) => w.body)).toEqual([{ fcm_token: TOKEN }, { fcm_token: 'refreshed-token-abcdefghijklmnop' }]);
+    expect(writes.map((w) => w.body)).toEqual([
+      { fcm_token: TOKEN },
+      { fcm_token: 'refreshed-token-abcdefghijklmnop' },
+    ]);
     expect(lines).toEqual([
       { level: 'info', args: ['[FCM] device token:', 'fcm-toke…'] },
       { level: 'info', args: ['[FCM] token saved for driver', ACCOUNT] },
@@ -130,12 +193,18 @@ describe('registerForPushNotifications', () => {
 
   it('an error answer to the save is a warning, and the registration is still granted', async () => {
     const { platform, service, lines } = make({
-      answer: { status: 403, body: { code: '42501', message: 'permission denied for table drivers' } },
+      answer: {
+        status: 403,
+        body: { code: '42501', message: 'permission denied for table drivers' },
+      },
     });
     platform.push.setToken(TOKEN);
     const result = await service.registerForPushNotifications(ACCOUNT);
     expect(result.granted).toBe(true);
-    expect(lines[1]).toEqual({ level: 'warn', args: ['[FCM] failed to save token:', 'permission denied for table drivers'] });
+    expect(lines[1]).toEqual({
+      level: 'warn',
+      args: ['[FCM] failed to save token:', 'permission denied for table drivers'],
+    });
     result.unsubscribe();
   });
 
@@ -154,7 +223,9 @@ describe('registerForPushNotifications', () => {
   it('creates the "load_matches" channel on Android only', async () => {
     const android = make();
     await android.service.registerForPushNotifications(ACCOUNT).then((r) => r.unsubscribe());
-    expect([...android.platform.androidNotifications.channels.keys()]).toEqual([ANDROID_NOTIFICATION_CHANNEL_ID]);
+    expect([...android.platform.androidNotifications.channels.keys()]).toEqual([
+      ANDROID_NOTIFICATION_CHANNEL_ID,
+    ]);
     expect(ANDROID_NOTIFICATION_CHANNEL_ID).toBe('load_matches');
     android.end();
 
@@ -169,29 +240,53 @@ describe('clearFcmToken', () => {
   it('sets the token to null on the account row, without a line on success', async () => {
     const { service, writes, lines } = make();
     await service.clearFcmToken(ACCOUNT);
-    expect(writes).toEqual([{ path: '/rest/v1/drivers', query: `?id=eq.${ACCOUNT}`, body: { fcm_token: null } }]);
+    expect(writes).toEqual([
+      { path: '/rest/v1/drivers', query: `?id=eq.${ACCOUNT}`, body: { fcm_token: null } },
+    ]);
     expect(lines).toEqual([]);
   });
 
   it('warns on an error answer', async () => {
     const { service, lines } = make({ answer: { status: 401, body: { message: 'JWT expired' } } });
     await service.clearFcmToken(ACCOUNT);
-    expect(lines).toEqual([{ level: 'warn', args: ['[FCM] failed to clear token:', 'JWT expired'] }]);
+    expect(lines).toEqual([
+      { level: 'warn', args: ['[FCM] failed to clear token:', 'JWT expired'] },
+    ]);
   });
 });
 
 describe('setupNotificationHandlers', () => {
   it.each<[string, (p: MemoryPlatform) => void, string[]]>([
-    ['a foreground match: stored, then received, reload and banner', (p) => p.push.emitMessage(match), ['received remote-17', 'reload', 'banner']],
-    ['a foreground message that is not a match: nothing at all', (p) => p.push.emitMessage(notMatch), []],
+    [
+      'a foreground match: stored, then received, reload and banner',
+      (p) => p.push.emitMessage(match),
+      ['received remote-17', 'reload', 'banner'],
+    ],
+    [
+      'a foreground message that is not a match: nothing at all',
+      (p) => p.push.emitMessage(notMatch),
+      [],
+    ],
     [
       'a tapped match: received and reload, then navigation and banner',
       (p) => p.push.emitOpenedApp(match),
       ['received remote-17', 'reload', 'navigate', 'banner'],
     ],
-    ['a tapped notification that is not a match: navigation and banner only', (p) => p.push.emitOpenedApp(notMatch), ['navigate', 'banner']],
-    ['a foreground summary of loads for a new route: reload and banner, nothing stored', (p) => p.push.emitMessage(backfill), ['reload', 'banner']],
-    ['a tapped summary of loads for a new route: reload, navigation, banner', (p) => p.push.emitOpenedApp(backfill), ['reload', 'navigate', 'banner']],
+    [
+      'a tapped notification that is not a match: navigation and banner only',
+      (p) => p.push.emitOpenedApp(notMatch),
+      ['navigate', 'banner'],
+    ],
+    [
+      'a foreground summary of loads for a new route: reload and banner, nothing stored',
+      (p) => p.push.emitMessage(backfill),
+      ['reload', 'banner'],
+    ],
+    [
+      'a tapped summary of loads for a new route: reload, navigation, banner',
+      (p) => p.push.emitOpenedApp(backfill),
+      ['reload', 'navigate', 'banner'],
+    ],
   ])('%s', async (_, deliver, expected) => {
     const { platform, service, log } = make();
     const end = service.setupNotificationHandlers();
@@ -303,8 +398,16 @@ describe('openWhatsAppChat', () => {
   it.each([
     ['995555123456', 'Hello', 'https://wa.me/995555123456?text=Hello'],
     ['+995 555 12', 'a b', 'https://wa.me/+995 555 12?text=a%20b'],
-    ['995', 'Tbilisi → Baku & more?', 'https://wa.me/995?text=Tbilisi%20%E2%86%92%20Baku%20%26%20more%3F'],
-    ['995', 'თბილისი', 'https://wa.me/995?text=%E1%83%97%E1%83%91%E1%83%98%E1%83%9A%E1%83%98%E1%83%A1%E1%83%98'],
+    [
+      '995',
+      'Tbilisi → Baku & more?',
+      'https://wa.me/995?text=Tbilisi%20%E2%86%92%20Baku%20%26%20more%3F',
+    ],
+    [
+      '995',
+      'თბილისი',
+      'https://wa.me/995?text=%E1%83%97%E1%83%91%E1%83%98%E1%83%9A%E1%83%98%E1%83%A1%E1%83%98',
+    ],
     ['995', '', 'https://wa.me/995?text='],
   ])('phone %j, message %j', (phone, message, url) => {
     const { platform, service } = make();
@@ -312,13 +415,15 @@ describe('openWhatsAppChat', () => {
     expect(platform.links.opened).toEqual([url]);
   });
 
-  it('leaves exactly the ASCII letters, digits and - _ . ! ~ * \' ( ) unencoded', () => {
+  it("leaves exactly the ASCII letters, digits and - _ . ! ~ * ' ( ) unencoded", () => {
     const { platform, service } = make();
     const ascii = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).join('');
     service.openWhatsAppChat('1', ascii);
     const text = platform.links.opened[0]!.split('?text=')[1]!;
     const unencoded = text.replace(/%[0-9A-F]{2}/g, '');
-    expect(unencoded).toBe("!'()*-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~");
+    expect(unencoded).toBe(
+      "!'()*-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~",
+    );
     expect(decodeURIComponent(text)).toBe(ascii);
   });
 

@@ -59,7 +59,10 @@ export interface PushService extends MatchIngestion {
   saveFcmToken(accountId: string, token: string): Promise<void>;
   clearFcmToken(accountId: string): Promise<void>;
   setupNotificationHandlers(): Unsubscribe;
-  handleIncomingMessage(message: PushMessage, showBanner: boolean): Promise<NotificationItem | null>;
+  handleIncomingMessage(
+    message: PushMessage,
+    showBanner: boolean,
+  ): Promise<NotificationItem | null>;
   handleNotificationTap(message: PushMessage): Promise<void>;
   openWhatsAppChat(phone: string, message: string): void;
 }
@@ -83,7 +86,10 @@ export function createPushService(deps: PushServiceDeps): PushService {
       .ensureChannel(ANDROID_NOTIFICATION_CHANNEL_ID, ANDROID_NOTIFICATION_CHANNEL_NAME)
       .catch((error: unknown) => {
         channel = null;
-        logger.warn('[FCM] failed to create notification channel:', error instanceof Error ? error.message : error);
+        logger.warn(
+          '[FCM] failed to create notification channel:',
+          error instanceof Error ? error.message : error,
+        );
       });
     return channel;
   };
@@ -99,7 +105,10 @@ export function createPushService(deps: PushServiceDeps): PushService {
   };
 
   const saveFcmToken = async (accountId: string, token: string): Promise<void> => {
-    const { error } = await backend.from('drivers').update({ fcm_token: token }).eq('id', accountId);
+    const { error } = await backend
+      .from('drivers')
+      .update({ fcm_token: token })
+      .eq('id', accountId);
     if (error) logger.warn('[FCM] failed to save token:', error.message);
     else logger.info('[FCM] token saved for driver', accountId);
   };
@@ -114,7 +123,8 @@ export function createPushService(deps: PushServiceDeps): PushService {
     const androidGranted = await requestAndroidNotificationPermission();
     // Asked whatever the Android step gave.
     const status = await push.requestPermission();
-    const pushGranted = status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+    const pushGranted =
+      status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
     if (!androidGranted || !pushGranted) {
       // A token saved earlier stays on the account.
       logger.warn('[FCM] notification permission not granted:', status, androidGranted);

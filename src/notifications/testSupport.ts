@@ -21,14 +21,18 @@ export function createTestKeyValueStore(initial: Record<string, string> = {}): T
   const memory = createMemoryKeyValueStore(initial);
   const failures: { kind: 'get' | 'set'; key?: string }[] = [];
   const maybeFail = (kind: 'get' | 'set', key: string) => {
-    const index = failures.findIndex((f) => f.kind === kind && (f.key === undefined || f.key === key));
+    const index = failures.findIndex(
+      (f) => f.kind === kind && (f.key === undefined || f.key === key),
+    );
     if (index >= 0) {
       failures.splice(index, 1);
       throw new Error(`store ${kind} failed`);
     }
   };
   const pause = () =>
-    store.jitter ? new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 3))) : Promise.resolve();
+    store.jitter
+      ? new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 3)))
+      : Promise.resolve();
   const store: TestKeyValueStore = {
     writes: [],
     jitter: false,
@@ -93,14 +97,20 @@ export function notificationItemProblem(value: unknown): string | null {
   const item = value as Record<string, unknown>;
   for (const key of Object.keys(item)) if (!ITEM_KEYS.has(key)) return `unknown key ${key}`;
   if (typeof item.id !== 'string') return 'id';
-  for (const key of ['origin_country_id', 'origin_city_id', 'destination_country_id', 'destination_city_id']) {
+  for (const key of [
+    'origin_country_id',
+    'origin_city_id',
+    'destination_country_id',
+    'destination_city_id',
+  ]) {
     const v = item[key];
     if (!(v === null || (typeof v === 'number' && Number.isFinite(v)))) return key;
   }
   for (const key of ['legacy_origin', 'legacy_destination', 'push_title', 'push_body']) {
     if (key in item && typeof item[key] !== 'string') return key;
   }
-  if (!(item.vehicle === null || (VEHICLE_CODES as readonly unknown[]).includes(item.vehicle))) return 'vehicle';
+  if (!(item.vehicle === null || (VEHICLE_CODES as readonly unknown[]).includes(item.vehicle)))
+    return 'vehicle';
   for (const key of ['cargo', 'weight', 'load_date', 'posted_at']) {
     if (!(item[key] === null || typeof item[key] === 'string')) return key;
   }
@@ -118,9 +128,13 @@ type Answer = { status: number; body?: unknown } | 'throw';
  * A real supabase-js client whose HTTP transport is `answer`: for the few cases that the local
  * backend cannot produce on demand (a transport that fails, arbitrary rows).
  */
-export function backendWithTransport(answer: (url: URL, init?: RequestInit) => Answer): BackendClient {
+export function backendWithTransport(
+  answer: (url: URL, init?: RequestInit) => Answer,
+): BackendClient {
   const transport = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+    );
     const result = answer(url, init);
     if (result === 'throw') throw new TypeError('fetch failed');
     return new Response(result.body === undefined ? null : JSON.stringify(result.body), {

@@ -34,7 +34,12 @@ export function parseServerFrame(text: string): MessageFrame | RegisteredFrame |
   if (typeof frame !== 'object' || frame === null) return null;
   const { type, message, token } = frame as { type?: unknown; message?: unknown; token?: unknown };
   if (type === 'registered' && typeof token === 'string') return { type, token };
-  if (type === 'message' && typeof message === 'object' && message !== null && !Array.isArray(message)) {
+  if (
+    type === 'message' &&
+    typeof message === 'object' &&
+    message !== null &&
+    !Array.isArray(message)
+  ) {
     return { type, message: message as PushMessage };
   }
   return null;
@@ -85,7 +90,9 @@ export function connectDevPush(
     socket = current;
     current.onopen = () => current.send(registerFrame(token));
     current.onmessage = (event) => {
-      const frame = parseServerFrame(typeof event.data === 'string' ? event.data : String(event.data));
+      const frame = parseServerFrame(
+        typeof event.data === 'string' ? event.data : String(event.data),
+      );
       if (frame?.type === 'registered' && frame.token === token) markReady();
       else if (frame?.type === 'message') listeners.emit(frame.message);
     };

@@ -94,7 +94,10 @@ describe('web push over the development channel', () => {
     const token = await push.getToken();
     expect(server.registered).toEqual([token]);
 
-    const message: PushMessage = { data: { type: 'match', request_id: 'r', notification_id: '1' }, notification: { title: 'A → B' } };
+    const message: PushMessage = {
+      data: { type: 'match', request_id: 'r', notification_id: '1' },
+      notification: { title: 'A → B' },
+    };
     server.send(token, 'not json');
     server.send(token, JSON.stringify({ type: 'other', message }));
     server.send(token, JSON.stringify({ type: 'message', message: 'text' }));

@@ -1,10 +1,19 @@
 import Constants from 'expo-constants';
 
 import { readConfig } from '../core/config';
-import { connectDevPush, type DevPushConnection, type DevPushSocketConstructor } from './devPushProtocol';
+import {
+  connectDevPush,
+  type DevPushConnection,
+  type DevPushSocketConstructor,
+} from './devPushProtocol';
 import { keyValueStore as webKeyValueStore } from './keyValueStore.web';
 import { createListeners } from './listeners';
-import { AuthorizationStatus, type KeyValueStore, type PushMessage, type PushMessaging } from './types';
+import {
+  AuthorizationStatus,
+  type KeyValueStore,
+  type PushMessage,
+  type PushMessaging,
+} from './types';
 
 // The browser has no Firebase. When the configuration names the local backend's development push
 // channel, messages come from there, as foreground messages; otherwise push permission reads as
@@ -52,7 +61,8 @@ export function createWebPush({ devPushUrl, keyValueStore, Socket }: WebPushOpti
     if (!url) return Promise.resolve();
     connecting ??= (async () => {
       const id = await loadToken();
-      const WebSocketImpl = Socket ?? (globalThis.WebSocket as unknown as DevPushSocketConstructor | undefined);
+      const WebSocketImpl =
+        Socket ?? (globalThis.WebSocket as unknown as DevPushSocketConstructor | undefined);
       if (!WebSocketImpl) return;
       connection = connectDevPush(url, id, WebSocketImpl);
       connection.onMessage(messages.emit);
@@ -67,7 +77,8 @@ export function createWebPush({ devPushUrl, keyValueStore, Socket }: WebPushOpti
   const none = () => () => {};
 
   return {
-    requestPermission: async () => (devPushUrl() ? AuthorizationStatus.AUTHORIZED : AuthorizationStatus.DENIED),
+    requestPermission: async () =>
+      devPushUrl() ? AuthorizationStatus.AUTHORIZED : AuthorizationStatus.DENIED,
     async getToken() {
       if (!devPushUrl()) throw new Error('push messages are not available in the browser');
       const id = await loadToken();

@@ -42,7 +42,9 @@ describe('start-up', () => {
   it('downloads an available update and restarts with it, showing "Updating…" meanwhile', async () => {
     device.platform.updates.setAvailable(true);
     render(<AppRoot services={device.services} />);
-    await waitFor(() => expect(device.platform.updates.calls).toEqual(['check', 'download', 'restart']));
+    await waitFor(() =>
+      expect(device.platform.updates.calls).toEqual(['check', 'download', 'restart']),
+    );
     expect(screen.getByText('Updating…')).toBeTruthy();
     expect(screen.getByTestId('boot-screen')).toBeTruthy();
     expect(screen.queryByText('Choose your language')).toBeNull();
@@ -52,7 +54,9 @@ describe('start-up', () => {
     await device.platform.keyValueStore.setItem('karvon.language', 'tr');
     render(<AppRoot services={device.services} />);
     // Past the language gate, on the sign-in screen, in Turkish.
-    await waitFor(() => expect(screen.queryByTestId('boot-screen')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('boot-screen')).toBeNull(), {
+      timeout: 10_000,
+    });
     expect(await screen.findByText('Giriş yap', { exact: false })).toBeTruthy();
   });
 });

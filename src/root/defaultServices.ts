@@ -21,7 +21,12 @@ export function getDefaultServices(): AppServices {
     // localStorage by itself.
     const storage = Platform.OS === 'web' ? undefined : platformServices.credentialStorage;
     const backend = createBackendClient(config, storage);
-    services = createAppServices({ platform: platformServices, config, backend, clock: systemClock });
+    services = createAppServices({
+      platform: platformServices,
+      config,
+      backend,
+      clock: systemClock,
+    });
   }
   return services;
 }

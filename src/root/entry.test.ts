@@ -7,9 +7,9 @@ import { MISSING_BACKEND_CONFIG } from '../backend/client';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 // The library mock of jest/setup.ts: the Android push adapter hands the handler to it.
-const { setBackgroundMessageHandler } = jest.requireMock<{ setBackgroundMessageHandler: jest.Mock }>(
-  '@react-native-firebase/messaging',
-);
+const { setBackgroundMessageHandler } = jest.requireMock<{
+  setBackgroundMessageHandler: jest.Mock;
+}>('@react-native-firebase/messaging');
 
 const extra = (Constants as { expoConfig: { extra?: Record<string, unknown> } | null }).expoConfig;
 

@@ -29,7 +29,11 @@ export function makeTestDevice(
   extra: Record<string, string> = {},
 ): TestDevice {
   platform.deviceInfo.setDeviceId(deviceId);
-  const config = readConfig({ ...extra, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  const config = readConfig({
+    ...extra,
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+  });
   const client = createBackendClient(config, platform.credentialStorage);
   client.auth.stopAutoRefresh();
   return {

@@ -9,7 +9,11 @@ const VARIANTS: Record<BadgeVariant, { background: string; text: string; border:
   success: { background: colors.successBg, text: colors.success, border: 'transparent' },
   warning: { background: colors.accentBg, text: colors.accentText, border: 'transparent' },
   muted: { background: colors.surfaceMuted, text: colors.textMuted, border: 'transparent' },
-  outline: { background: 'rgba(29,78,216,0.08)', text: colors.primary, border: 'rgba(29,78,216,0.2)' },
+  outline: {
+    background: 'rgba(29,78,216,0.08)',
+    text: colors.primary,
+    border: 'rgba(29,78,216,0.2)',
+  },
 };
 
 export interface BadgeProps {
@@ -21,7 +25,10 @@ export interface BadgeProps {
 export function Badge({ label, variant = 'primary', testID }: BadgeProps) {
   const look = VARIANTS[variant];
   return (
-    <View testID={testID} style={[styles.pill, { backgroundColor: look.background, borderColor: look.border }]}>
+    <View
+      testID={testID}
+      style={[styles.pill, { backgroundColor: look.background, borderColor: look.border }]}
+    >
       <Text style={[styles.text, { color: look.text }]}>{label}</Text>
     </View>
   );

@@ -10,7 +10,11 @@ export interface InitialsAvatarProps {
   testID?: string;
 }
 
-export function InitialsAvatar({ name, size = 64, testID = 'initials-avatar' }: InitialsAvatarProps) {
+export function InitialsAvatar({
+  name,
+  size = 64,
+  testID = 'initials-avatar',
+}: InitialsAvatarProps) {
   const trimmed = (name ?? '').trim();
   return (
     <View
@@ -24,7 +28,12 @@ export function InitialsAvatar({ name, size = 64, testID = 'initials-avatar' }: 
           {initialsFromName(trimmed)}
         </Text>
       ) : (
-        <Icon name="person-outline" size={size * 0.45} color={WHITE} testID={`${testID}-placeholder`} />
+        <Icon
+          name="person-outline"
+          size={size * 0.45}
+          color={WHITE}
+          testID={`${testID}-placeholder`}
+        />
       )}
     </View>
   );

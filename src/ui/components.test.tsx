@@ -26,7 +26,9 @@ describe('Button', () => {
 
   it('while loading shows only the spinner, ignores presses and is at half opacity', () => {
     const onPress = jest.fn();
-    render(<Button title="Save" onPress={onPress} loading testID="save" leftIcon={<Text>icon</Text>} />);
+    render(
+      <Button title="Save" onPress={onPress} loading testID="save" leftIcon={<Text>icon</Text>} />,
+    );
     const button = screen.getByRole('button', { name: 'Save' });
     expect(screen.getByTestId('save-spinner')).toBeTruthy();
     expect(screen.queryByText('Save')).toBeNull();
@@ -99,12 +101,15 @@ describe('SegmentedControl', () => {
 });
 
 describe('InitialsAvatar', () => {
-  it.each([[''], ['   '], [undefined], [null]])('of the name %j shows the person pictogram', (name) => {
-    render(<InitialsAvatar name={name} size={100} />);
-    const placeholder = screen.getByTestId('initials-avatar-placeholder');
-    expect(placeholder.props.children).toBe('\u{1F464}');
-    expect(flat(placeholder)).toMatchObject({ fontSize: 45, color: '#fff' });
-  });
+  it.each([[''], ['   '], [undefined], [null]])(
+    'of the name %j shows the person pictogram',
+    (name) => {
+      render(<InitialsAvatar name={name} size={100} />);
+      const placeholder = screen.getByTestId('initials-avatar-placeholder');
+      expect(placeholder.props.children).toBe('\u{1F464}');
+      expect(flat(placeholder)).toMatchObject({ fontSize: 45, color: '#fff' });
+    },
+  );
 
   it('shows the initials of the trimmed name at 32 % of its size', () => {
     render(<InitialsAvatar name="  nino beridze " size={100} />);

@@ -20,5 +20,9 @@ export {
   type SearchSheetRowProps,
 } from './SearchSheet';
 export { SectionHeader } from './SectionHeader';
-export { SegmentedControl, type SegmentedControlProps, type SegmentOption } from './SegmentedControl';
+export {
+  SegmentedControl,
+  type SegmentedControlProps,
+  type SegmentOption,
+} from './SegmentedControl';
 export * from './theme';

@@ -91,14 +91,22 @@ function clientWithEmail(userId: string, email: string): SupabaseClient {
 describe('phone ownership', () => {
   it('a squatter with the owner’s digits under another domain neither signs up nor blocks the owner', async () => {
     const phone = nextPhone();
-    const squatter = await clientFor(backend).auth.signUp({ email: `${phone}@squat.example`, password: PASSWORD });
+    const squatter = await clientFor(backend).auth.signUp({
+      email: `${phone}@squat.example`,
+      password: PASSWORD,
+    });
     expect(squatter.error).toMatchObject({ status: 400, code: 'email_address_invalid' });
     expect(squatter.error!.message).toContain('@karvon.app');
 
     const owner = await signUp(backend, phone);
     const row = await owner.client
       .from('drivers')
-      .insert({ auth_user_id: owner.userId, phone_number: phone, full_name: 'Owner', role: 'driver' });
+      .insert({
+        auth_user_id: owner.userId,
+        phone_number: phone,
+        full_name: 'Owner',
+        role: 'driver',
+      });
     expect(row.error).toBeNull();
     expect(await countRows('drivers', 'phone_number', phone)).toBe(1);
   });
@@ -121,36 +129,52 @@ describe('phone ownership', () => {
   it.each([
     ['another domain', 'elsewhere.example'],
     ['a longer domain ending in the account domain', 'karvon.app.evil.example'],
-  ])('an account whose e-mail has %s cannot hold the number of its local part', async (_name, domain) => {
-    // Accounts made before the hook was enabled, or by an operator, still get no number.
-    const victim = nextPhone();
-    const stranger = await signUp(backend);
-    const client = clientWithEmail(stranger.userId, `${victim}@${domain}`);
-    const insert = await client.from('drivers').insert({ auth_user_id: stranger.userId, phone_number: victim, role: 'driver' });
-    expect(insert.error).toMatchObject({ code: '42501' });
-    expect(await countRows('drivers', 'phone_number', victim)).toBe(0);
+  ])(
+    'an account whose e-mail has %s cannot hold the number of its local part',
+    async (_name, domain) => {
+      // Accounts made before the hook was enabled, or by an operator, still get no number.
+      const victim = nextPhone();
+      const stranger = await signUp(backend);
+      const client = clientWithEmail(stranger.userId, `${victim}@${domain}`);
+      const insert = await client
+        .from('drivers')
+        .insert({ auth_user_id: stranger.userId, phone_number: victim, role: 'driver' });
+      expect(insert.error).toMatchObject({ code: '42501' });
+      expect(await countRows('drivers', 'phone_number', victim)).toBe(0);
 
-    // Nor can it move an existing row of its own onto that number.
-    const own = await clientWithEmail(stranger.userId, stranger.email)
-      .from('drivers')
-      .insert({ auth_user_id: stranger.userId, phone_number: stranger.phone, role: 'driver' });
-    expect(own.error).toBeNull();
-    const moved = await client.from('drivers').update({ phone_number: victim }).eq('auth_user_id', stranger.userId);
-    expect(moved.error).toMatchObject({ code: '42501' });
-    expect(await countRows('drivers', 'phone_number', victim)).toBe(0);
-  });
+      // Nor can it move an existing row of its own onto that number.
+      const own = await clientWithEmail(stranger.userId, stranger.email)
+        .from('drivers')
+        .insert({ auth_user_id: stranger.userId, phone_number: stranger.phone, role: 'driver' });
+      expect(own.error).toBeNull();
+      const moved = await client
+        .from('drivers')
+        .update({ phone_number: victim })
+        .eq('auth_user_id', stranger.userId);
+      expect(moved.error).toMatchObject({ code: '42501' });
+      expect(await countRows('drivers', 'phone_number', victim)).toBe(0);
+    },
+  );
 
   it('follows the configured account domain', async () => {
     const other = await createLocalBackend({ accountEmailDomain: 'phones.example.org' });
     try {
       const phone = nextPhone();
-      const refused = await clientFor(other).auth.signUp({ email: `${phone}@karvon.app`, password: PASSWORD });
+      const refused = await clientFor(other).auth.signUp({
+        email: `${phone}@karvon.app`,
+        password: PASSWORD,
+      });
       expect(refused.error).toMatchObject({ code: 'email_address_invalid' });
       expect(refused.error!.message).toContain('@phones.example.org');
       const client = clientFor(other);
-      const accepted = await client.auth.signUp({ email: `${phone}@phones.example.org`, password: PASSWORD });
+      const accepted = await client.auth.signUp({
+        email: `${phone}@phones.example.org`,
+        password: PASSWORD,
+      });
       expect(accepted.error).toBeNull();
-      const row = await client.from('drivers').insert({ auth_user_id: accepted.data.user!.id, phone_number: phone });
+      const row = await client
+        .from('drivers')
+        .insert({ auth_user_id: accepted.data.user!.id, phone_number: phone });
       expect(row.error).toBeNull();
     } finally {
       await other.stop();
@@ -160,8 +184,17 @@ describe('phone ownership', () => {
 
 describe('roles', () => {
   it.each([
-    ['a driver posts a request', () => driver.client.from('requests').insert(request(driver, 'driver posting'))],
-    ['a driver lists the drivers of a request', () => driver.client.rpc('match_available_drivers', { p_request_id: '00000000-0000-4000-8000-000000000000' })],
+    [
+      'a driver posts a request',
+      () => driver.client.from('requests').insert(request(driver, 'driver posting')),
+    ],
+    [
+      'a driver lists the drivers of a request',
+      () =>
+        driver.client.rpc('match_available_drivers', {
+          p_request_id: '00000000-0000-4000-8000-000000000000',
+        }),
+    ],
     [
       'a shipper saves a route',
       () =>
@@ -183,8 +216,14 @@ describe('roles', () => {
     await harvester.client.from('requests').insert(request(harvester, 'harvest'));
     expect(await countRows('requests', 'cargo', 'harvest')).toBe(0);
     // A request of his that exists anyway (written behind the policies) lists nobody to him.
-    const planted = await admin.from('requests').insert(request(harvester, 'planted')).select('id').single();
-    const rpc = await harvester.client.rpc('match_available_drivers', { p_request_id: planted.data!.id });
+    const planted = await admin
+      .from('requests')
+      .insert(request(harvester, 'planted'))
+      .select('id')
+      .single();
+    const rpc = await harvester.client.rpc('match_available_drivers', {
+      p_request_id: planted.data!.id,
+    });
     expect(rpc).toMatchObject({ data: null, error: { code: '42501' } });
   });
 });
@@ -192,15 +231,22 @@ describe('roles', () => {
 describe('flooding', () => {
   it('a bulk insert stores nothing and sends no pushes', async () => {
     const flooder = await createAccount(backend, 'shipper');
-    const pushes = async () => (await admin.from('notifications_log').select('id').eq('driver_id', driver.driverId)).data!.length;
+    const pushes = async () =>
+      (await admin.from('notifications_log').select('id').eq('driver_id', driver.driverId)).data!
+        .length;
     const before = await pushes();
     const rows = Array.from({ length: 50 }, () => request(flooder, 'bulk'));
     const result = await flooder.client.from('requests').insert(rows);
-    expect(result.error).toMatchObject({ code: '22023', message: 'Requests are posted one at a time, not 50 in one call' });
+    expect(result.error).toMatchObject({
+      code: '22023',
+      message: 'Requests are posted one at a time, not 50 in one call',
+    });
     expect(await countRows('requests', 'shipper_id', flooder.driverId)).toBe(0);
     expect(await pushes()).toBe(before);
     // One row at a time, as the app posts, goes through.
-    expect((await flooder.client.from('requests').insert([request(flooder, 'single')])).error).toBeNull();
+    expect(
+      (await flooder.client.from('requests').insert([request(flooder, 'single')])).error,
+    ).toBeNull();
   });
 
   it(`a shipper posts at most ${POSTINGS_PER_HOUR} requests an hour, then gets 429 with a readable message`, async () => {
@@ -218,14 +264,24 @@ describe('flooding', () => {
     expect(await countRows('requests', 'cargo', 'one too many')).toBe(0);
 
     // Other shippers are not held back, and postings older than an hour no longer count.
-    expect((await shipper.client.from('requests').insert(request(shipper, 'unaffected'))).error).toBeNull();
+    expect(
+      (await shipper.client.from('requests').insert(request(shipper, 'unaffected'))).error,
+    ).toBeNull();
     const old = new Date(Date.now() - 61 * 60_000).toISOString();
-    await admin.from('requests').update({ created_at: old }).eq('shipper_id', busy.driverId).eq('cargo', 'load 0');
-    expect((await busy.client.from('requests').insert(request(busy, 'after an hour'))).error).toBeNull();
+    await admin
+      .from('requests')
+      .update({ created_at: old })
+      .eq('shipper_id', busy.driverId)
+      .eq('cargo', 'load 0');
+    expect(
+      (await busy.client.from('requests').insert(request(busy, 'after an hour'))).error,
+    ).toBeNull();
   });
 
   it('the service role is not limited', async () => {
-    const rows = Array.from({ length: 3 }, (_, i) => request(shipper, `imported ${i}`, { source: 'other' }));
+    const rows = Array.from({ length: 3 }, (_, i) =>
+      request(shipper, `imported ${i}`, { source: 'other' }),
+    );
     expect((await admin.from('requests').insert(rows)).error).toBeNull();
   });
 });
@@ -238,9 +294,15 @@ describe('value bounds', () => {
     ['drivers.fcm_token', 4096],
   ])('%s takes %i characters and no more', async (name, max) => {
     const column = name.split('.')[1]!;
-    const ok = await driver.client.from('drivers').update({ [column]: long(max) }).eq('id', driver.driverId);
+    const ok = await driver.client
+      .from('drivers')
+      .update({ [column]: long(max) })
+      .eq('id', driver.driverId);
     expect(ok.error).toBeNull();
-    const over = await driver.client.from('drivers').update({ [column]: long(max + 1) }).eq('id', driver.driverId);
+    const over = await driver.client
+      .from('drivers')
+      .update({ [column]: long(max + 1) })
+      .eq('id', driver.driverId);
     expect(over.error).toMatchObject({ code: '23514' });
   });
 
@@ -249,9 +311,13 @@ describe('value bounds', () => {
     ['weight', 100],
     ['load_date', 100],
   ])('requests.%s takes %i characters and no more', async (column, max) => {
-    const ok = await shipper.client.from('requests').insert(request(shipper, `bound ${column}`, { [column]: long(max) }));
+    const ok = await shipper.client
+      .from('requests')
+      .insert(request(shipper, `bound ${column}`, { [column]: long(max) }));
     expect(ok.error).toBeNull();
-    const over = await shipper.client.from('requests').insert(request(shipper, `over ${column}`, { [column]: long(max + 1) }));
+    const over = await shipper.client
+      .from('requests')
+      .insert(request(shipper, `over ${column}`, { [column]: long(max + 1) }));
     expect(over.error).toMatchObject({ code: '23514' });
   });
 
@@ -260,22 +326,33 @@ describe('value bounds', () => {
     ['status', 'anything'],
     ['flow_step', 'step 1'],
   ])('requests.%s takes only known values', async (column, value) => {
-    const result = await shipper.client.from('requests').insert(request(shipper, `value ${column}`, { [column]: value }));
+    const result = await shipper.client
+      .from('requests')
+      .insert(request(shipper, `value ${column}`, { [column]: value }));
     expect(result.error).toMatchObject({ code: '23514' });
     expect(await countRows('requests', 'cargo', `value ${column}`)).toBe(0);
   });
 
   it('a group link takes 1000 characters and no more', async () => {
-    const ok = await driver.client.from('group_suggestions').insert({ driver_id: driver.driverId, invite_link: long(1000) });
+    const ok = await driver.client
+      .from('group_suggestions')
+      .insert({ driver_id: driver.driverId, invite_link: long(1000) });
     expect(ok.error).toBeNull();
-    const over = await driver.client.from('group_suggestions').insert({ driver_id: driver.driverId, invite_link: long(1001) });
+    const over = await driver.client
+      .from('group_suggestions')
+      .insert({ driver_id: driver.driverId, invite_link: long(1001) });
     expect(over.error).toMatchObject({ code: '23514' });
   });
 
   it('a device id takes 200 characters and no more', async () => {
     const account = await createAccount(backend, 'driver', { device: null });
-    expect(await account.client.rpc('claim_device', { p_device_id: long(201) })).toMatchObject({ error: { code: '23514' } });
-    expect(await account.client.rpc('claim_device', { p_device_id: long(200) })).toMatchObject({ error: null, data: 'ok' });
+    expect(await account.client.rpc('claim_device', { p_device_id: long(201) })).toMatchObject({
+      error: { code: '23514' },
+    });
+    expect(await account.client.rpc('claim_device', { p_device_id: long(200) })).toMatchObject({
+      error: null,
+      data: 'ok',
+    });
   });
 
   it('a route lists each body at most once', async () => {
@@ -295,7 +372,9 @@ describe('value bounds', () => {
     ['sixteen digits', '9955550000000001'],
   ])('a phone number of %s is refused even behind the policies', async (_name, phone) => {
     const stranger = await signUp(backend);
-    const insert = await admin.from('drivers').insert({ auth_user_id: stranger.userId, phone_number: phone });
+    const insert = await admin
+      .from('drivers')
+      .insert({ auth_user_id: stranger.userId, phone_number: phone });
     expect(insert.error).toMatchObject({ code: '23514' });
   });
 });

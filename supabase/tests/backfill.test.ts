@@ -75,7 +75,8 @@ describe('a new route logs the loads already waiting', () => {
   it.each(cases)('%s', async (_name, route, loads, expected) => {
     const driver = await createAccount(world.backend, 'driver');
     const ids: string[] = [];
-    for (const load of loads) ids.push(await postLoad(world.places, world.shipper, world.admin, load));
+    for (const load of loads)
+      ids.push(await postLoad(world.places, world.shipper, world.admin, load));
     const routeId = await addRoute(world.places, driver, route);
 
     const log = await logOf(world.admin, driver.driverId);
@@ -99,7 +100,9 @@ describe('a new route logs the loads already waiting', () => {
     const driver = await createAccount(world.backend, 'driver');
     await addRoute(world.places, driver, { destination: { country: 'abroad', city: 'p' } });
     const matchedAtPosting = await postLoad(world.places, world.shipper, world.admin);
-    const waiting = await postLoad(world.places, world.shipper, world.admin, { destinationCity: 'q' });
+    const waiting = await postLoad(world.places, world.shipper, world.admin, {
+      destinationCity: 'q',
+    });
     expect(await logOf(world.admin, driver.driverId)).toEqual([
       { request_id: matchedAtPosting, kind: 'match' },
     ]);

@@ -1,13 +1,7 @@
 // The matching rule, checked through both of its users: the trigger that logs a match for every
 // new request (notifications_log) and the shipper's RPC match_available_drivers.
 
-import {
-  type Account,
-  createAccount,
-  hoursAgo,
-  type Places,
-  worldForFile,
-} from './support';
+import { type Account, createAccount, hoursAgo, type Places, worldForFile } from './support';
 
 jest.setTimeout(120_000);
 
@@ -64,7 +58,8 @@ async function addRoute(given: RouteCase, owner: Account = driver): Promise<void
     origin_city_id: given.originCity ? world.places.cities[given.originCity] : null,
     destination_scope: destination === 'any' ? 'any' : destination.city ? 'city' : 'country',
     destination_country_id: destination === 'any' ? null : world.places[destination.country],
-    destination_city_id: destination !== 'any' && destination.city ? world.places.cities[destination.city] : null,
+    destination_city_id:
+      destination !== 'any' && destination.city ? world.places.cities[destination.city] : null,
     vehicle_types: given.vehicles ?? ['tent'],
     radius_km: given.radius ?? 0,
     freshness_hours: given.freshness ?? 24,
@@ -99,21 +94,33 @@ async function postRequest(given: RequestCase): Promise<string> {
     status: 'collecting',
     flow_step: 'completed',
   };
-  const writer = given.postedHoursAgo !== undefined || given.createdHoursAgo !== undefined ? world.admin : world.shipper.client;
+  const writer =
+    given.postedHoursAgo !== undefined || given.createdHoursAgo !== undefined
+      ? world.admin
+      : world.shipper.client;
   if (given.postedHoursAgo !== undefined) row.posted_at = hoursAgo(given.postedHoursAgo);
   if (given.createdHoursAgo !== undefined) row.created_at = hoursAgo(given.createdHoursAgo);
   const { error } = await writer.from('requests').insert(row);
   if (error) throw new Error(`request insert: ${error.message}`);
-  const { data, error: readError } = await world.shipper.client.from('requests').select('id').eq('cargo', cargo).maybeSingle();
+  const { data, error: readError } = await world.shipper.client
+    .from('requests')
+    .select('id')
+    .eq('cargo', cargo)
+    .maybeSingle();
   if (readError || !data) throw new Error(`request read: ${readError?.message ?? 'no row'}`);
   return data.id as string;
 }
 
 /** The drivers matched to a request, as the trigger logged them and as the RPC lists them. */
 async function matchedDrivers(requestId: string): Promise<{ logged: string[]; listed: string[] }> {
-  const log = await world.admin.from('notifications_log').select('driver_id').eq('request_id', requestId);
+  const log = await world.admin
+    .from('notifications_log')
+    .select('driver_id')
+    .eq('request_id', requestId);
   if (log.error) throw new Error(log.error.message);
-  const rpc = await world.shipper.client.rpc('match_available_drivers', { p_request_id: requestId });
+  const rpc = await world.shipper.client.rpc('match_available_drivers', {
+    p_request_id: requestId,
+  });
   if (rpc.error) throw new Error(rpc.error.message);
   const ids = (rows: { driver_id: string }[]) => rows.map((r) => r.driver_id).sort();
   return { logged: ids(log.data), listed: ids(rpc.data as { driver_id: string }[]) };
@@ -127,18 +134,63 @@ const cases: [string, RouteCase, RequestCase, boolean][] = [
   ['radius 0, load from that city', { originCity: 'a' }, { originCity: 'a' }, true],
   ['radius 0, load from a city 99 km away', { originCity: 'a' }, { originCity: 'b98' }, false],
   ['radius 100, city 99 km north', { originCity: 'a', radius: 100 }, { originCity: 'b98' }, true],
-  ['radius 100, city 101 km north', { originCity: 'a', radius: 100 }, { originCity: 'c101' }, false],
-  ['radius 100, city 99 km east on the 60th parallel', { originCity: 'd', radius: 100 }, { originCity: 'e99' }, true],
-  ['radius 100, city 101 km east on the 60th parallel', { originCity: 'd', radius: 100 }, { originCity: 'f101' }, false],
-  ['radius 300, load with no origin city', { originCity: 'a', radius: 300 }, { originCity: null }, false],
+  [
+    'radius 100, city 101 km north',
+    { originCity: 'a', radius: 100 },
+    { originCity: 'c101' },
+    false,
+  ],
+  [
+    'radius 100, city 99 km east on the 60th parallel',
+    { originCity: 'd', radius: 100 },
+    { originCity: 'e99' },
+    true,
+  ],
+  [
+    'radius 100, city 101 km east on the 60th parallel',
+    { originCity: 'd', radius: 100 },
+    { originCity: 'f101' },
+    false,
+  ],
+  [
+    'radius 300, load with no origin city',
+    { originCity: 'a', radius: 300 },
+    { originCity: null },
+    false,
+  ],
   // Destination
   ['any destination', { destination: 'any' }, { destinationCity: 'q' }, true],
   ['destination country, load to a city of it', { destination: { country: 'abroad' } }, {}, true],
-  ['destination country, load to the whole country', { destination: { country: 'abroad' } }, { destinationCity: null }, true],
-  ['destination country, load to another country', { destination: { country: 'homeland' } }, {}, false],
-  ['destination city, load to that city', { destination: { country: 'abroad', city: 'p' } }, {}, true],
-  ['destination city, load to another city', { destination: { country: 'abroad', city: 'q' } }, {}, false],
-  ['destination city, load to the whole country', { destination: { country: 'abroad', city: 'p' } }, { destinationCity: null }, false],
+  [
+    'destination country, load to the whole country',
+    { destination: { country: 'abroad' } },
+    { destinationCity: null },
+    true,
+  ],
+  [
+    'destination country, load to another country',
+    { destination: { country: 'homeland' } },
+    {},
+    false,
+  ],
+  [
+    'destination city, load to that city',
+    { destination: { country: 'abroad', city: 'p' } },
+    {},
+    true,
+  ],
+  [
+    'destination city, load to another city',
+    { destination: { country: 'abroad', city: 'q' } },
+    {},
+    false,
+  ],
+  [
+    'destination city, load to the whole country',
+    { destination: { country: 'abroad', city: 'p' } },
+    { destinationCity: null },
+    false,
+  ],
   // Vehicle
   ['load without a body, route with ref', { vehicles: ['ref'] }, { vehicle: null }, true],
   ['tent load, tent route', { vehicles: ['tent'] }, { vehicle: 'tent' }, true],
@@ -163,7 +215,12 @@ const cases: [string, RouteCase, RequestCase, boolean][] = [
   ['posted 49 h ago, 48 h freshness', { freshness: 48 }, { postedHoursAgo: 49 }, false],
   ['no posted_at, created 3 h ago, 2 h freshness', { freshness: 2 }, { createdHoursAgo: 3 }, false],
   ['no posted_at, created 3 h ago, 6 h freshness', { freshness: 6 }, { createdHoursAgo: 3 }, true],
-  ['posted just now although created 30 h ago', { freshness: 2 }, { postedHoursAgo: 0, createdHoursAgo: 30 }, true],
+  [
+    'posted just now although created 30 h ago',
+    { freshness: 2 },
+    { postedHoursAgo: 0, createdHoursAgo: 30 },
+    true,
+  ],
   // Owner
   ["a shipper's route", { owner: 'shipper' }, {}, false],
 ];
@@ -174,7 +231,10 @@ describe('matching rule', () => {
     await addRoute(route, owner);
     const requestId = await postRequest(request);
     const expectedIds = expected ? [owner.driverId] : [];
-    await expect(matchedDrivers(requestId)).resolves.toEqual({ logged: expectedIds, listed: expectedIds });
+    await expect(matchedDrivers(requestId)).resolves.toEqual({
+      logged: expectedIds,
+      listed: expectedIds,
+    });
   });
 
   it('gives one row per driver, from his newest matching route, however many of his routes match', async () => {
@@ -184,12 +244,19 @@ describe('matching rule', () => {
     await addRoute({ originCity: 'a', vehicles: ['ref'], volume: 86 }, second);
     const requestId = await postRequest({ vehicle: null });
 
-    const log = await world.admin.from('notifications_log').select('id, driver_id, sent_at').eq('request_id', requestId);
+    const log = await world.admin
+      .from('notifications_log')
+      .select('id, driver_id, sent_at')
+      .eq('request_id', requestId);
     expect(log.error).toBeNull();
-    expect(log.data!.map((r) => r.driver_id).sort()).toEqual([driver.driverId, second.driverId].sort());
+    expect(log.data!.map((r) => r.driver_id).sort()).toEqual(
+      [driver.driverId, second.driverId].sort(),
+    );
     for (const row of log.data!) expect(Number.isNaN(Date.parse(row.sent_at))).toBe(false);
 
-    const rpc = await world.shipper.client.rpc('match_available_drivers', { p_request_id: requestId });
+    const rpc = await world.shipper.client.rpc('match_available_drivers', {
+      p_request_id: requestId,
+    });
     expect(rpc.error).toBeNull();
     const rows = rpc.data as Record<string, unknown>[];
     expect(rows).toHaveLength(2);
@@ -215,9 +282,13 @@ describe('matching rule', () => {
     const requestId = await postRequest({});
     expect((await matchedDrivers(requestId)).listed).toEqual([driver.driverId]);
 
-    const foreign = await otherShipper.client.rpc('match_available_drivers', { p_request_id: requestId });
+    const foreign = await otherShipper.client.rpc('match_available_drivers', {
+      p_request_id: requestId,
+    });
     expect(foreign).toMatchObject({ error: null, data: [] });
-    const byDriver = await driver.client.rpc('match_available_drivers', { p_request_id: requestId });
+    const byDriver = await driver.client.rpc('match_available_drivers', {
+      p_request_id: requestId,
+    });
     expect(byDriver).toMatchObject({ data: null, error: { code: '42501' } });
     const unknown = await world.shipper.client.rpc('match_available_drivers', {
       p_request_id: '00000000-0000-4000-8000-000000000000',

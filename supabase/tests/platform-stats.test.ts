@@ -34,7 +34,10 @@ async function addRoute(account: Account, writer: SupabaseClient = account.clien
 }
 
 async function setLastActive(account: Account, hours: number): Promise<void> {
-  const { error } = await admin.from('drivers').update({ last_active_at: hoursAgo(hours) }).eq('id', account.driverId);
+  const { error } = await admin
+    .from('drivers')
+    .update({ last_active_at: hoursAgo(hours) })
+    .eq('id', account.driverId);
   if (error) throw new Error(error.message);
 }
 

@@ -60,7 +60,10 @@ beforeAll(async () => {
     });
     if (error) throw new Error(error.message);
   }
-  const routes = await driver1.client.from('driver_routes').select('id').eq('driver_id', driver1.driverId);
+  const routes = await driver1.client
+    .from('driver_routes')
+    .select('id')
+    .eq('driver_id', driver1.driverId);
   route1 = routes.data![0]!.id;
 
   const posted = await shipper1.client.from('requests').insert({
@@ -78,9 +81,15 @@ beforeAll(async () => {
     flow_step: 'completed',
   });
   if (posted.error) throw new Error(posted.error.message);
-  const own = await shipper1.client.from('requests').select('id').eq('shipper_id', shipper1.driverId);
+  const own = await shipper1.client
+    .from('requests')
+    .select('id')
+    .eq('shipper_id', shipper1.driverId);
   request1 = own.data![0]!.id;
-  const log = await admin.from('notifications_log').select('id, driver_id').eq('request_id', request1);
+  const log = await admin
+    .from('notifications_log')
+    .select('id, driver_id')
+    .eq('request_id', request1);
   expect(log.data).toEqual([{ id: expect.any(Number), driver_id: driver1.driverId }]);
   log1 = log.data![0]!.id;
 });
@@ -96,7 +105,10 @@ describe('drivers', () => {
       expect(all.error).toBeNull();
       expect(all.data!.map((r) => r.id)).toEqual([account.driverId]);
     }
-    const foreign = await shipper1.client.from('drivers').select('phone_number').eq('id', driver1.driverId);
+    const foreign = await shipper1.client
+      .from('drivers')
+      .select('phone_number')
+      .eq('id', driver1.driverId);
     expect(foreign).toMatchObject({ error: null, data: [] });
   });
 
@@ -110,7 +122,10 @@ describe('drivers', () => {
 
   it("an update aimed at another account's row changes nothing", async () => {
     const before = await adminRow('drivers', driver2.driverId);
-    const attempt = await driver1.client.from('drivers').update({ full_name: 'hijacked' }).eq('id', driver2.driverId);
+    const attempt = await driver1.client
+      .from('drivers')
+      .update({ full_name: 'hijacked' })
+      .eq('id', driver2.driverId);
     expect(attempt.error).toBeNull();
     expect(await adminRow('drivers', driver2.driverId)).toEqual(before);
   });
@@ -133,7 +148,12 @@ describe('drivers', () => {
   it('the app’s own updates go through', async () => {
     const update = await driver1.client
       .from('drivers')
-      .update({ phone_number: driver1.phone, full_name: 'Levan', preferred_language: 'ka', fcm_token: 'token-1' })
+      .update({
+        phone_number: driver1.phone,
+        full_name: 'Levan',
+        preferred_language: 'ka',
+        fcm_token: 'token-1',
+      })
       .eq('id', driver1.driverId);
     expect(update.error).toBeNull();
     expect(await adminRow('drivers', driver1.driverId)).toMatchObject({
@@ -145,7 +165,10 @@ describe('drivers', () => {
   });
 
   it("nobody can put another person's phone number on his account", async () => {
-    const attempt = await driver1.client.from('drivers').update({ phone_number: driver2.phone }).eq('id', driver1.driverId);
+    const attempt = await driver1.client
+      .from('drivers')
+      .update({ phone_number: driver2.phone })
+      .eq('id', driver1.driverId);
     expect(attempt.error).not.toBeNull();
     expect((await adminRow('drivers', driver1.driverId)).phone_number).toBe(driver1.phone);
   });
@@ -153,7 +176,10 @@ describe('drivers', () => {
   it("nobody takes another account's number through an e-mail of another domain", async () => {
     // The local part alone is driver2's number; only "<digits>@<account domain>" may sign up.
     const client = clientFor(backend);
-    const signedUp = await client.auth.signUp({ email: `${driver2.phone}@elsewhere.example`, password: PASSWORD });
+    const signedUp = await client.auth.signUp({
+      email: `${driver2.phone}@elsewhere.example`,
+      password: PASSWORD,
+    });
     expect(signedUp.error).toMatchObject({ status: 400, code: 'email_address_invalid' });
     const holders = await admin.from('drivers').select('id').eq('phone_number', driver2.phone);
     expect(holders.data).toEqual([{ id: driver2.driverId }]);
@@ -161,7 +187,13 @@ describe('drivers', () => {
 
   it('a new row is accepted only for oneself, with one’s own number, a known role and no binding', async () => {
     const fresh = await signUp(backend);
-    const valid = { auth_user_id: fresh.userId, phone_number: fresh.phone, full_name: null, preferred_language: 'ru', role: 'shipper' };
+    const valid = {
+      auth_user_id: fresh.userId,
+      phone_number: fresh.phone,
+      full_name: null,
+      preferred_language: 'ru',
+      role: 'shipper',
+    };
     const refused: Record<string, unknown>[] = [
       { ...valid, auth_user_id: driver2.userId },
       { ...valid, phone_number: driver2.phone },
@@ -174,8 +206,16 @@ describe('drivers', () => {
       expect(attempt.error).not.toBeNull();
     }
     expect(await fresh.client.from('drivers').insert(valid)).toMatchObject({ error: null });
-    const row = await fresh.client.from('drivers').select('*').eq('auth_user_id', fresh.userId).maybeSingle();
-    expect(row.data).toMatchObject({ role: 'shipper', bound_device_id: null, preferred_language: 'ru' });
+    const row = await fresh.client
+      .from('drivers')
+      .select('*')
+      .eq('auth_user_id', fresh.userId)
+      .maybeSingle();
+    expect(row.data).toMatchObject({
+      role: 'shipper',
+      bound_device_id: null,
+      preferred_language: 'ru',
+    });
     const again = await fresh.client.from('drivers').insert(valid);
     expect(again.error).not.toBeNull();
   });
@@ -184,9 +224,18 @@ describe('drivers', () => {
     const fresh = await signUp(backend);
     const insert = await fresh.client
       .from('drivers')
-      .insert({ auth_user_id: fresh.userId, phone_number: fresh.phone, full_name: null, preferred_language: 'en' });
+      .insert({
+        auth_user_id: fresh.userId,
+        phone_number: fresh.phone,
+        full_name: null,
+        preferred_language: 'en',
+      });
     expect(insert.error).toBeNull();
-    const row = await fresh.client.from('drivers').select('role').eq('auth_user_id', fresh.userId).maybeSingle();
+    const row = await fresh.client
+      .from('drivers')
+      .select('role')
+      .eq('auth_user_id', fresh.userId)
+      .maybeSingle();
     expect(row.data).toEqual({ role: 'driver' });
   });
 });
@@ -194,7 +243,10 @@ describe('drivers', () => {
 describe('claim_device', () => {
   it('answers no_driver, then ok, ok for the same device and device_mismatch for another', async () => {
     const account = await signUp(backend);
-    expect(await account.client.rpc('claim_device', { p_device_id: 'phone-a' })).toMatchObject({ error: null, data: 'no_driver' });
+    expect(await account.client.rpc('claim_device', { p_device_id: 'phone-a' })).toMatchObject({
+      error: null,
+      data: 'no_driver',
+    });
     await account.client.from('drivers').insert({
       auth_user_id: account.userId,
       phone_number: account.phone,
@@ -202,12 +254,22 @@ describe('claim_device', () => {
       preferred_language: 'en',
       role: 'driver',
     });
-    const row = await account.client.from('drivers').select('id').eq('auth_user_id', account.userId).maybeSingle();
+    const row = await account.client
+      .from('drivers')
+      .select('id')
+      .eq('auth_user_id', account.userId)
+      .maybeSingle();
     const id = row.data!.id as string;
     expect((await adminRow('drivers', id)).bound_device_id).toBeNull();
 
-    expect(await account.client.rpc('claim_device', { p_device_id: 'phone-a' })).toMatchObject({ error: null, data: 'ok' });
-    expect(await account.client.rpc('claim_device', { p_device_id: 'phone-a' })).toMatchObject({ error: null, data: 'ok' });
+    expect(await account.client.rpc('claim_device', { p_device_id: 'phone-a' })).toMatchObject({
+      error: null,
+      data: 'ok',
+    });
+    expect(await account.client.rpc('claim_device', { p_device_id: 'phone-a' })).toMatchObject({
+      error: null,
+      data: 'ok',
+    });
     expect(await account.client.rpc('claim_device', { p_device_id: 'phone-b' })).toMatchObject({
       error: null,
       data: 'device_mismatch',
@@ -219,7 +281,9 @@ describe('claim_device', () => {
     expect(await driver2.client.rpc('claim_device', { p_device_id: 'device-one' })).toMatchObject({
       data: 'device_mismatch',
     });
-    expect(await driver1.client.rpc('claim_device', { p_device_id: 'device-one' })).toMatchObject({ data: 'ok' });
+    expect(await driver1.client.rpc('claim_device', { p_device_id: 'device-one' })).toMatchObject({
+      data: 'ok',
+    });
   });
 
   it('refuses an empty device id and anonymous callers', async () => {
@@ -235,11 +299,16 @@ describe('claim_device', () => {
 
 describe('driver_routes', () => {
   it("a driver neither reads, deletes nor adds another driver's routes", async () => {
-    expect(await driver2.client.from('driver_routes').select('*').eq('driver_id', driver1.driverId)).toMatchObject({
+    expect(
+      await driver2.client.from('driver_routes').select('*').eq('driver_id', driver1.driverId),
+    ).toMatchObject({
       error: null,
       data: [],
     });
-    expect(await shipper1.client.from('driver_routes').select('*')).toMatchObject({ error: null, data: [] });
+    expect(await shipper1.client.from('driver_routes').select('*')).toMatchObject({
+      error: null,
+      data: [],
+    });
 
     const removal = await driver2.client.from('driver_routes').delete().eq('id', route1);
     expect(removal.error).toBeNull();
@@ -293,30 +362,50 @@ describe('driver_routes', () => {
 
 describe('requests', () => {
   it("a shipper reads his own requests and not another shipper's", async () => {
-    expect((await shipper1.client.from('requests').select('id').eq('shipper_id', shipper1.driverId)).data).toEqual([
-      { id: request1 },
-    ]);
-    expect(await shipper2.client.from('requests').select('*')).toMatchObject({ error: null, data: [] });
-    expect(await shipper2.client.from('requests').select('*').eq('id', request1).maybeSingle()).toMatchObject({
+    expect(
+      (await shipper1.client.from('requests').select('id').eq('shipper_id', shipper1.driverId))
+        .data,
+    ).toEqual([{ id: request1 }]);
+    expect(await shipper2.client.from('requests').select('*')).toMatchObject({
+      error: null,
+      data: [],
+    });
+    expect(
+      await shipper2.client.from('requests').select('*').eq('id', request1).maybeSingle(),
+    ).toMatchObject({
       error: null,
       data: null,
     });
   });
 
   it('a driver reads a request only when it was matched to him', async () => {
-    const matched = await driver1.client.from('requests').select('id, cargo').eq('id', request1).maybeSingle();
+    const matched = await driver1.client
+      .from('requests')
+      .select('id, cargo')
+      .eq('id', request1)
+      .maybeSingle();
     expect(matched).toMatchObject({ error: null, data: { id: request1, cargo: 'apples' } });
-    const unmatched = await driver2.client.from('requests').select('id').eq('id', request1).maybeSingle();
+    const unmatched = await driver2.client
+      .from('requests')
+      .select('id')
+      .eq('id', request1)
+      .maybeSingle();
     expect(unmatched).toMatchObject({ error: null, data: null });
   });
 
   it("a shipper sees a driver's phone only through a match of his own request", async () => {
-    expect(await shipper1.client.from('drivers').select('phone_number').eq('id', driver1.driverId)).toMatchObject({
+    expect(
+      await shipper1.client.from('drivers').select('phone_number').eq('id', driver1.driverId),
+    ).toMatchObject({
       data: [],
     });
     const own = await shipper1.client.rpc('match_available_drivers', { p_request_id: request1 });
-    expect(own.data).toEqual([expect.objectContaining({ driver_id: driver1.driverId, phone_number: driver1.phone })]);
-    const foreign = await shipper2.client.rpc('match_available_drivers', { p_request_id: request1 });
+    expect(own.data).toEqual([
+      expect.objectContaining({ driver_id: driver1.driverId, phone_number: driver1.phone }),
+    ]);
+    const foreign = await shipper2.client.rpc('match_available_drivers', {
+      p_request_id: request1,
+    });
     expect(foreign).toMatchObject({ error: null, data: [] });
   });
 
@@ -332,10 +421,18 @@ describe('requests', () => {
     };
     expect((await shipper2.client.from('requests').insert(base)).error).not.toBeNull();
     expect(
-      (await shipper1.client.from('requests').insert({ ...base, posted_at: '2099-01-01T00:00:00Z' })).error,
+      (
+        await shipper1.client
+          .from('requests')
+          .insert({ ...base, posted_at: '2099-01-01T00:00:00Z' })
+      ).error,
     ).not.toBeNull();
-    expect((await shipper1.client.from('requests').insert({ ...base, cargo: '   ' })).error).not.toBeNull();
-    expect((await shipper1.client.from('requests').insert({ ...base, vehicle: 'bus' })).error).not.toBeNull();
+    expect(
+      (await shipper1.client.from('requests').insert({ ...base, cargo: '   ' })).error,
+    ).not.toBeNull();
+    expect(
+      (await shipper1.client.from('requests').insert({ ...base, vehicle: 'bus' })).error,
+    ).not.toBeNull();
     const pears = await admin.from('requests').select('id').eq('cargo', 'pears');
     expect(pears.data).toEqual([]);
   });
@@ -371,12 +468,20 @@ describe('requests', () => {
 
 describe('notifications_log', () => {
   it("a driver neither reads nor deletes another driver's log rows, and nobody writes them", async () => {
-    expect(await driver2.client.from('notifications_log').select('*').eq('id', log1)).toMatchObject({ data: [] });
+    expect(await driver2.client.from('notifications_log').select('*').eq('id', log1)).toMatchObject(
+      { data: [] },
+    );
     expect(await shipper1.client.from('notifications_log').select('*')).toMatchObject({ data: [] });
-    expect((await driver2.client.from('notifications_log').delete().eq('id', log1)).error).toBeNull();
-    expect(await adminRow('notifications_log', log1)).toMatchObject({ driver_id: driver1.driverId });
+    expect(
+      (await driver2.client.from('notifications_log').delete().eq('id', log1)).error,
+    ).toBeNull();
+    expect(await adminRow('notifications_log', log1)).toMatchObject({
+      driver_id: driver1.driverId,
+    });
 
-    const forged = await driver2.client.from('notifications_log').insert({ driver_id: driver2.driverId, request_id: request1 });
+    const forged = await driver2.client
+      .from('notifications_log')
+      .insert({ driver_id: driver2.driverId, request_id: request1 });
     expect(forged.error).not.toBeNull();
   });
 
@@ -388,7 +493,11 @@ describe('notifications_log', () => {
       .order('sent_at', { ascending: false });
     expect(own.error).toBeNull();
     expect(own.data).toEqual([
-      { id: log1, sent_at: expect.any(String), request: { id: request1, cargo: 'apples', vehicle: 'tent' } },
+      {
+        id: log1,
+        sent_at: expect.any(String),
+        request: { id: request1, cargo: 'apples', vehicle: 'tent' },
+      },
     ]);
 
     // A second and a third match, then removal by one id and by a list of ids.
@@ -403,23 +512,44 @@ describe('notifications_log', () => {
         status: 'collecting',
         flow_step: 'completed',
       });
-      const req = await shipper1.client.from('requests').select('id').eq('cargo', cargo).maybeSingle();
-      const row = await driver1.client.from('notifications_log').select('id').eq('request_id', req.data!.id).maybeSingle();
+      const req = await shipper1.client
+        .from('requests')
+        .select('id')
+        .eq('cargo', cargo)
+        .maybeSingle();
+      const row = await driver1.client
+        .from('notifications_log')
+        .select('id')
+        .eq('request_id', req.data!.id)
+        .maybeSingle();
       extra.push(row.data!.id);
     }
-    expect((await driver1.client.from('notifications_log').delete().eq('id', log1)).error).toBeNull();
-    expect((await driver1.client.from('notifications_log').delete().in('id', extra)).error).toBeNull();
-    expect(await driver1.client.from('notifications_log').select('id')).toMatchObject({ error: null, data: [] });
+    expect(
+      (await driver1.client.from('notifications_log').delete().eq('id', log1)).error,
+    ).toBeNull();
+    expect(
+      (await driver1.client.from('notifications_log').delete().in('id', extra)).error,
+    ).toBeNull();
+    expect(await driver1.client.from('notifications_log').select('id')).toMatchObject({
+      error: null,
+      data: [],
+    });
   });
 });
 
 describe('group_suggestions', () => {
   it('accepts suggestions as oneself only, and shows them to nobody', async () => {
     const link = 'https://chat.whatsapp.com/AbCdEf123';
-    expect(await driver1.client.from('group_suggestions').insert({ driver_id: driver1.driverId, invite_link: link })).toMatchObject({
+    expect(
+      await driver1.client
+        .from('group_suggestions')
+        .insert({ driver_id: driver1.driverId, invite_link: link }),
+    ).toMatchObject({
       error: null,
     });
-    const forged = await driver2.client.from('group_suggestions').insert({ driver_id: driver1.driverId, invite_link: link });
+    const forged = await driver2.client
+      .from('group_suggestions')
+      .insert({ driver_id: driver1.driverId, invite_link: link });
     expect(forged.error).not.toBeNull();
     const read = await driver1.client.from('group_suggestions').select('*');
     expect(read.data ?? []).toEqual([]);
@@ -443,9 +573,17 @@ describe('SQL-like text is plain data', () => {
   it('is stored and read back unchanged in every text payload', async () => {
     for (const text of nasty) {
       expect(
-        (await driver1.client.from('drivers').update({ full_name: text, fcm_token: text }).eq('id', driver1.driverId)).error,
+        (
+          await driver1.client
+            .from('drivers')
+            .update({ full_name: text, fcm_token: text })
+            .eq('id', driver1.driverId)
+        ).error,
       ).toBeNull();
-      expect(await adminRow('drivers', driver1.driverId)).toMatchObject({ full_name: text, fcm_token: text });
+      expect(await adminRow('drivers', driver1.driverId)).toMatchObject({
+        full_name: text,
+        fcm_token: text,
+      });
 
       const posted = await shipper1.client.from('requests').insert({
         source: 'app',
@@ -459,26 +597,41 @@ describe('SQL-like text is plain data', () => {
         flow_step: 'completed',
       });
       expect(posted.error).toBeNull();
-      const back = await shipper1.client.from('requests').select('cargo, weight, load_date').eq('cargo', text);
+      const back = await shipper1.client
+        .from('requests')
+        .select('cargo, weight, load_date')
+        .eq('cargo', text);
       expect(back.data).toEqual([{ cargo: text, weight: text, load_date: text }]);
 
-      const suggestion = await driver2.client.from('group_suggestions').insert({ driver_id: driver2.driverId, invite_link: text });
+      const suggestion = await driver2.client
+        .from('group_suggestions')
+        .insert({ driver_id: driver2.driverId, invite_link: text });
       expect(suggestion.error).toBeNull();
     }
-    const stored = await admin.from('group_suggestions').select('invite_link').eq('driver_id', driver2.driverId);
+    const stored = await admin
+      .from('group_suggestions')
+      .select('invite_link')
+      .eq('driver_id', driver2.driverId);
     expect(stored.data!.map((r) => r.invite_link).sort()).toEqual([...nasty].sort());
     expect((await admin.from('drivers').select('id')).data!.length).toBeGreaterThanOrEqual(4);
   });
 
   it('is compared as plain text in every filter', async () => {
     for (const text of nasty) {
-      expect(await shipper1.client.from('drivers').select('*').eq('phone_number', text)).toMatchObject({ data: [] });
-      expect(await clientFor(backend).from('countries').select('id').eq('name_en', text)).toMatchObject({
+      expect(
+        await shipper1.client.from('drivers').select('*').eq('phone_number', text),
+      ).toMatchObject({ data: [] });
+      expect(
+        await clientFor(backend).from('countries').select('id').eq('name_en', text),
+      ).toMatchObject({
         error: null,
         data: [],
       });
       if (listable(text)) {
-        const listed = await clientFor(backend).from('countries').select('iso_code').in('iso_code', ['GE', text]);
+        const listed = await clientFor(backend)
+          .from('countries')
+          .select('iso_code')
+          .in('iso_code', ['GE', text]);
         expect(listed).toMatchObject({ error: null, data: [{ iso_code: 'GE' }] });
       }
       const byUuid = await driver1.client.from('driver_routes').select('*').eq('id', text);
@@ -491,15 +644,28 @@ describe('SQL-like text is plain data', () => {
   it('is a plain argument of every RPC', async () => {
     const account = await createAccount(backend, 'driver', { device: null });
     const device = "x'); update drivers set role = 'shipper'; --";
-    expect(await account.client.rpc('claim_device', { p_device_id: device })).toMatchObject({ data: 'ok' });
-    expect(await adminRow('drivers', account.driverId)).toMatchObject({ bound_device_id: device, role: 'driver' });
-    expect(await account.client.rpc('claim_device', { p_device_id: device })).toMatchObject({ data: 'ok' });
+    expect(await account.client.rpc('claim_device', { p_device_id: device })).toMatchObject({
+      data: 'ok',
+    });
+    expect(await adminRow('drivers', account.driverId)).toMatchObject({
+      bound_device_id: device,
+      role: 'driver',
+    });
+    expect(await account.client.rpc('claim_device', { p_device_id: device })).toMatchObject({
+      data: 'ok',
+    });
 
-    const match = await shipper1.client.rpc('match_available_drivers', { p_request_id: "' or 1=1 --" });
+    const match = await shipper1.client.rpc('match_available_drivers', {
+      p_request_id: "' or 1=1 --",
+    });
     expect(match.error).not.toBeNull();
     expect(match.data ?? []).toEqual([]);
-    const stats = await driver1.client.rpc('platform_stats', { p_hours: '24; drop table requests' });
+    const stats = await driver1.client.rpc('platform_stats', {
+      p_hours: '24; drop table requests',
+    });
     expect(stats.error).not.toBeNull();
-    expect((await admin.from('requests').select('id').eq('id', request1)).data).toEqual([{ id: request1 }]);
+    expect((await admin.from('requests').select('id').eq('id', request1)).data).toEqual([
+      { id: request1 },
+    ]);
   });
 });

@@ -37,7 +37,10 @@ function fail(what: string, error: { message: string } | null): never {
 }
 
 /** Signs up an auth user and gives a client holding its session; no drivers row yet. */
-export async function signUp(backend: Backend, phone = nextPhone()): Promise<Omit<Account, 'driverId'>> {
+export async function signUp(
+  backend: Backend,
+  phone = nextPhone(),
+): Promise<Omit<Account, 'driverId'>> {
   const client = clientFor(backend);
   const email = `${phone}@${EMAIL_DOMAIN}`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
@@ -64,10 +67,16 @@ export async function createAccount(
     role,
   });
   if (error) fail('drivers insert', error);
-  const row = await account.client.from('drivers').select('id').eq('auth_user_id', account.userId).maybeSingle();
+  const row = await account.client
+    .from('drivers')
+    .select('id')
+    .eq('auth_user_id', account.userId)
+    .maybeSingle();
   if (row.error || !row.data) fail('drivers read', row.error);
   if (options.device !== null) {
-    const claim = await account.client.rpc('claim_device', { p_device_id: options.device ?? `device-${account.phone}` });
+    const claim = await account.client.rpc('claim_device', {
+      p_device_id: options.device ?? `device-${account.phone}`,
+    });
     if (claim.error || claim.data !== 'ok') fail('claim_device', claim.error);
   }
   return { ...account, driverId: row.data.id as string };
@@ -93,10 +102,15 @@ export async function createPlaces(backend: Backend): Promise<Places> {
     ['XA', 'Testland Home'],
     ['XB', 'Testland Abroad'],
   ]) {
-    const { error } = await admin.from('countries').insert({ iso_code: iso, dial_code: null, name_en: name });
+    const { error } = await admin
+      .from('countries')
+      .insert({ iso_code: iso, dial_code: null, name_en: name });
     if (error) fail('test country', error);
   }
-  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['XA', 'XB']);
+  const countries = await admin
+    .from('countries')
+    .select('id, iso_code')
+    .in('iso_code', ['XA', 'XB']);
   if (countries.error || !countries.data) fail('test countries', countries.error);
   const countryId = (iso: string) => countries.data.find((c) => c.iso_code === iso)!.id as number;
   const homeland = countryId('XA');
@@ -118,9 +132,13 @@ export async function createPlaces(backend: Backend): Promise<Places> {
       .insert({ country_id: country, name_en: `Test ${name}`, latitude, longitude });
     if (error) fail('test city', error);
   }
-  const cities = await admin.from('cities').select('id, name_en').in('country_id', [homeland, abroad]);
+  const cities = await admin
+    .from('cities')
+    .select('id, name_en')
+    .in('country_id', [homeland, abroad]);
   if (cities.error || !cities.data) fail('test cities', cities.error);
-  const cityId = (name: string) => cities.data.find((c) => c.name_en === `Test ${name}`)!.id as number;
+  const cityId = (name: string) =>
+    cities.data.find((c) => c.name_en === `Test ${name}`)!.id as number;
   return {
     homeland,
     abroad,
@@ -150,7 +168,12 @@ export function worldForFile(): World {
   beforeAll(async () => {
     backend = await createLocalBackend();
     const places = await createPlaces(backend);
-    world = { backend, admin: adminFor(backend), places, shipper: await createAccount(backend, 'shipper') };
+    world = {
+      backend,
+      admin: adminFor(backend),
+      places,
+      shipper: await createAccount(backend, 'shipper'),
+    };
   });
   afterAll(async () => {
     await backend?.stop();
@@ -185,11 +208,22 @@ export interface SeededPlaceIds {
 /** The ids of two seeded countries, Georgia and Türkiye, and of their cities Tbilisi and Istanbul. */
 export async function seededPlaceIds(backend: Backend): Promise<SeededPlaceIds> {
   const admin = adminFor(backend);
-  const countries = await admin.from('countries').select('id, iso_code').in('iso_code', ['GE', 'TR']);
+  const countries = await admin
+    .from('countries')
+    .select('id, iso_code')
+    .in('iso_code', ['GE', 'TR']);
   if (countries.error || !countries.data) fail('seeded countries', countries.error);
-  const cities = await admin.from('cities').select('id, name_en').in('name_en', ['Tbilisi', 'Istanbul']);
+  const cities = await admin
+    .from('cities')
+    .select('id, name_en')
+    .in('name_en', ['Tbilisi', 'Istanbul']);
   if (cities.error || !cities.data) fail('seeded cities', cities.error);
   const country = (iso: string) => countries.data.find((c) => c.iso_code === iso)!.id as number;
   const city = (name: string) => cities.data.find((c) => c.name_en === name)!.id as number;
-  return { georgia: country('GE'), turkey: country('TR'), tbilisi: city('Tbilisi'), istanbul: city('Istanbul') };
+  return {
+    georgia: country('GE'),
+    turkey: country('TR'),
+    tbilisi: city('Tbilisi'),
+    istanbul: city('Istanbul'),
+  };
 }

@@ -38,7 +38,10 @@ describe('who may change a load’s status', () => {
 
   it.each(callers)('%s', async (_name, client, allowed) => {
     const id = await postLoad(world.places, world.shipper, world.admin);
-    expect(await logOf(world.admin, driver.driverId)).toContainEqual({ request_id: id, kind: 'match' });
+    expect(await logOf(world.admin, driver.driverId)).toContainEqual({
+      request_id: id,
+      kind: 'match',
+    });
     const answer = await setStatus(client(), id, 'taken');
     if (allowed) expect(answer).toMatchObject({ error: null, data: [{ id, status: 'taken' }] });
     // Refused rows are not the caller's to see or change: nothing is updated (or, without a
@@ -61,7 +64,9 @@ describe('what its shipper may write', () => {
   ];
 
   it.each(changes)('%s → %p', async (from, to, refusal) => {
-    const id = await postLoad(world.places, world.shipper, world.admin, { status: from as 'collecting' | 'taken' });
+    const id = await postLoad(world.places, world.shipper, world.admin, {
+      status: from as 'collecting' | 'taken',
+    });
     const answer = await setStatus(world.shipper.client, id, to);
     expect(answer.error?.code ?? null).toBe(refusal);
     expect(await statusOf(id)).toBe(refusal ? from : to);
@@ -72,9 +77,9 @@ describe('what its shipper may write', () => {
     async (status) => {
       const id = await postLoad(world.places, world.shipper, world.admin);
       expect((await setStatus(world.admin, id, status)).error?.code).toBe('23514');
-      const insert = await postLoad(world.places, world.shipper, world.admin, { status: status as 'taken' }).catch(
-        (e: Error) => e.message,
-      );
+      const insert = await postLoad(world.places, world.shipper, world.admin, {
+        status: status as 'taken',
+      }).catch((e: Error) => e.message);
       expect(insert).toMatch(/requests_status_check/);
     },
   );
@@ -126,7 +131,9 @@ describe('a taken load', () => {
     expect((await logOf(world.admin, driver.driverId)).map((r) => r.request_id)).not.toContain(id);
     const newcomer = await createAccount(world.backend, 'driver');
     await addRoute(world.places, newcomer, {});
-    expect((await logOf(world.admin, newcomer.driverId)).map((r) => r.request_id)).not.toContain(id);
+    expect((await logOf(world.admin, newcomer.driverId)).map((r) => r.request_id)).not.toContain(
+      id,
+    );
   });
 
   it('reopened, reaches the drivers who saved a route while it was taken, once, and nobody twice', async () => {
