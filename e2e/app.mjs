@@ -215,3 +215,14 @@ export async function signOutFromProfile(page, shot) {
   await button.click();
   await waitForSignInScreen(page);
 }
+
+/** Waits until the element stops moving (a sheet sliding in, a banner going away). */
+export async function settled(locator) {
+  let last = null;
+  for (let i = 0; i < 50; i++) {
+    const box = await locator.boundingBox();
+    if (box && last && box.y === last.y && box.x === last.x) return;
+    last = box;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -13,7 +13,7 @@ import {
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
-import { PASSWORD, account, city, postLoad, rest, saveRoute } from './extras.mjs';
+import { PASSWORD, account, city, postLoad, rest, saveRoute } from './api.mjs';
 import { backend, closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);

@@ -9,36 +9,18 @@ import {
   alertDialog,
   chooseLanguage,
   screenshots,
+  settled,
   signIn,
   tab,
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
-import {
-  PASSWORD,
-  account,
-  city,
-  postLoad,
-  pushWitness,
-  registeredToken,
-  rest,
-} from './extras.mjs';
+import { PASSWORD, account, city, postLoad, pushWitness, registeredToken, rest } from './api.mjs';
 import { backend, closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
 
 const visibleSheets = (page) => page.getByRole('dialog').filter({ visible: true });
-
-/** Waits until the element stops moving (a sheet sliding in). */
-async function settled(locator) {
-  let last = null;
-  for (let i = 0; i < 50; i++) {
-    const box = await locator.boundingBox();
-    if (box && last && box.y === last.y && box.x === last.x) return;
-    last = box;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function pickCountry(page, end, search, name) {
   const leg = page.getByTestId(`add-route-${end}`);

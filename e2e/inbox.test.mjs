@@ -11,16 +11,13 @@ import {
   screenshots,
   signIn,
   tab,
-  uniqueSubscriber,
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
+import { PASSWORD, account, rest } from './api.mjs';
 import { backend, closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
-
-const PASSWORD = 'secret-123';
-const EMAIL_DOMAIN = 'karvon.app';
 
 // The Russian texts of the inbox, character for character.
 const RU = {
@@ -35,54 +32,6 @@ const RU = {
   prefilled: (origin, destination) =>
     `Здравствуйте, вижу, что вы ищете трейлер на маршрут ${origin} → ${destination}. Мой транспорт свободен.`,
 };
-
-async function rest(path, { token = backend.serviceRoleKey, method = 'GET', body, prefer } = {}) {
-  const response = await fetch(new URL(path, backend.url), {
-    method,
-    headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      ...(prefer && { prefer }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-/** An account made the way the app makes one: sign-up, then its own drivers row. */
-async function account(role) {
-  const digits = `995${uniqueSubscriber(9)}`;
-  const email = `${digits}@${EMAIL_DOMAIN}`;
-  await fetch(new URL('/auth/v1/signup', backend.url), {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const session = await (
-    await fetch(new URL('/auth/v1/token?grant_type=password', backend.url), {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    })
-  ).json();
-  assert.ok(session.access_token, JSON.stringify(session));
-  const [row] = await rest('/rest/v1/drivers?select=id', {
-    token: session.access_token,
-    method: 'POST',
-    prefer: 'return=representation',
-    body: {
-      auth_user_id: session.user.id,
-      phone_number: digits,
-      full_name: `${role} ${digits}`,
-      preferred_language: 'en',
-      role,
-    },
-  });
-  return { digits, token: session.access_token, id: row.id };
-}
 
 async function place(table, filter) {
   const [row] = await rest(`/rest/v1/${table}?select=id,name_en,name_ru&${filter}`);

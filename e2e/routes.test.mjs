@@ -11,16 +11,16 @@ import {
   chooseLanguage,
   register,
   screenshots,
+  settled,
   tab,
   uniqueSubscriber,
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
-import { backend, closeBrowser, openApp } from './harness.mjs';
+import { PASSWORD, account, city, rest } from './api.mjs';
+import { closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
-
-const PASSWORD = 'secret-123';
 
 // The Russian texts of the steps, character for character.
 const RU = {
@@ -48,74 +48,6 @@ const RU = {
   origin: 'Отправление',
   matchBanner: 'Найден подходящий груз!',
   delete: 'Удалить',
-};
-
-/** The backend's REST interface with the service key, past the access rules. */
-async function admin(path, init = {}) {
-  const response = await fetch(new URL(`/rest/v1/${path}`, backend.url), {
-    ...init,
-    headers: {
-      apikey: backend.serviceRoleKey,
-      authorization: `Bearer ${backend.serviceRoleKey}`,
-      'content-type': 'application/json',
-      ...init.headers,
-    },
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-/** A shipper account made through the API as the shipper himself: sign-up, then his row. */
-async function shipperAccount() {
-  const digits = `995${uniqueSubscriber(9)}`;
-  const auth = await fetch(new URL('/auth/v1/signup', backend.url), {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${digits}@karvon.app`, password: PASSWORD }),
-  }).then((r) => r.json());
-  assert.ok(auth.access_token, JSON.stringify(auth));
-  const as = (path, init = {}) =>
-    fetch(new URL(`/rest/v1/${path}`, backend.url), {
-      ...init,
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${auth.access_token}`,
-        'content-type': 'application/json',
-        prefer: 'return=representation',
-      },
-    });
-  const row = await as('drivers', {
-    method: 'POST',
-    body: JSON.stringify({
-      auth_user_id: auth.user.id,
-      phone_number: digits,
-      full_name: 'Nana',
-      role: 'shipper',
-    }),
-  });
-  assert.equal(row.status, 201, await row.clone().text());
-  const [shipper] = await row.json();
-  return { digits, id: shipper.id, as };
-}
-
-/** Waits until the element stops moving (a sheet sliding in, a banner going away). */
-async function settled(locator) {
-  let last = null;
-  for (let i = 0; i < 50; i++) {
-    const box = await locator.boundingBox();
-    if (box && last && box.y === last.y && box.x === last.x) return;
-    last = box;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const cityId = async (countryIso, name) => {
-  const [country] = await admin(`countries?select=id&iso_code=eq.${countryIso}`);
-  const [city] = await admin(
-    `cities?select=id&country_id=eq.${country.id}&name_en=eq.${encodeURIComponent(name)}`,
-  );
-  return { countryId: country.id, cityId: city.id };
 };
 
 test('a driver saves a route from Batumi ±50 km to anywhere, a load from Kobuleti reaches him, he removes it', async (t) => {
@@ -193,9 +125,9 @@ test('a driver saves a route from Batumi ±50 km to anywhere, a load from Kobule
   await page.getByText(RU.matchBanner).waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
   await shot('my-routes');
 
-  const [driver] = await admin(`drivers?select=id&phone_number=eq.${digits}`);
-  const batumiIds = await cityId('GE', 'Batumi');
-  const [route] = await admin(`driver_routes?select=*&driver_id=eq.${driver.id}`);
+  const [driver] = await rest(`/rest/v1/drivers?select=id&phone_number=eq.${digits}`);
+  const batumiIds = await city('GE', 'Batumi');
+  const [route] = await rest(`/rest/v1/driver_routes?select=*&driver_id=eq.${driver.id}`);
   assert.deepEqual(
     {
       origin: [route.origin_scope, route.origin_country_id, route.origin_city_id],
@@ -220,12 +152,14 @@ test('a driver saves a route from Batumi ±50 km to anywhere, a load from Kobule
   );
 
   // A shipper posts a load from Kobuleti, about 20 km from Batumi, through the API.
-  const shipper = await shipperAccount();
-  const kobuleti = await cityId('GE', 'Kobuleti');
-  const istanbul = await cityId('TR', 'Istanbul');
-  const posted = await shipper.as('requests', {
+  const shipper = await account('shipper', 'Nana');
+  const kobuleti = await city('GE', 'Kobuleti');
+  const istanbul = await city('TR', 'Istanbul');
+  const [request] = await rest('/rest/v1/requests', {
+    token: shipper.token,
     method: 'POST',
-    body: JSON.stringify({
+    prefer: 'return=representation',
+    body: {
       source: 'app',
       shipper_id: shipper.id,
       client_phone: shipper.digits,
@@ -240,15 +174,13 @@ test('a driver saves a route from Batumi ±50 km to anywhere, a load from Kobule
       weight: '20 t',
       status: 'collecting',
       flow_step: 'completed',
-    }),
+    },
   });
-  assert.equal(posted.status, 201, await posted.clone().text());
-  const [request] = await posted.json();
-  const log = await admin(`notifications_log?select=driver_id&request_id=eq.${request.id}`);
+  const log = await rest(`/rest/v1/notifications_log?select=driver_id&request_id=eq.${request.id}`);
   assert.deepEqual(log, [{ driver_id: driver.id }]);
 
   await card.getByRole('button', { name: new RegExp(`^${RU.delete}`) }).click();
   await page.getByText(RU.empty, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
-  assert.deepEqual(await admin(`driver_routes?select=id&driver_id=eq.${driver.id}`), []);
+  assert.deepEqual(await rest(`/rest/v1/driver_routes?select=id&driver_id=eq.${driver.id}`), []);
   assert.deepEqual(errors, []);
 });

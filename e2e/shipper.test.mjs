@@ -19,7 +19,8 @@ import {
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
-import { backend, closeBrowser, openApp } from './harness.mjs';
+import { rows } from './api.mjs';
+import { closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
 
@@ -74,17 +75,6 @@ async function saveRouteInRussian(page, shot) {
   await shot('add-route-ru');
   await page.getByRole('button', { name: RU.save, exact: true }).click();
   await dismissAlert(page, RU.routeSaved, { title: RU.routeSavedTitle, okText: RU.ok });
-}
-
-/** Rows of a table past the access rules, with the service key. */
-async function adminRows(table, query) {
-  const url = new URL(`/rest/v1/${table}`, backend.url);
-  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-  const response = await fetch(url, {
-    headers: { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` },
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return response.json();
 }
 
 /** In a country-city picker: opens it by its current label and picks the row named `name`. */
@@ -170,7 +160,7 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
     await card.getByText(text, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await page.getByText('Loads found', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await shot('my-postings-screen');
-  const [request] = await adminRows('requests', {
+  const [request] = await rows('requests', {
     select: 'id,contact_phone,client_phone,cargo,weight,load_date,volume_m3,vehicle',
     contact_phone: `eq.${shipperDigits}`,
   });
@@ -264,7 +254,7 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
     .getByRole('textbox', { name: 'Full name' })
     .waitFor({ state: 'detached', timeout: UI_TIMEOUT });
   assert.deepEqual(
-    await adminRows('drivers', { select: 'full_name', phone_number: `eq.${shipperDigits}` }),
+    await rows('drivers', { select: 'full_name', phone_number: `eq.${shipperDigits}` }),
     [{ full_name: 'Nino Kargo' }],
   );
 
@@ -282,12 +272,12 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await refusal.waitFor({ timeout: UI_TIMEOUT });
   await shot('suggest-group-refused');
   await refusal.getByRole('button', { name: TEXT.ok, exact: true }).click();
-  const [shipperRow] = await adminRows('drivers', {
+  const [shipperRow] = await rows('drivers', {
     select: 'id',
     phone_number: `eq.${shipperDigits}`,
   });
   assert.deepEqual(
-    await adminRows('group_suggestions', {
+    await rows('group_suggestions', {
       select: 'invite_link',
       driver_id: `eq.${shipperRow.id}`,
     }),
@@ -299,7 +289,7 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await dismissAlert(page, 'The group has been sent for review.', { title: 'Thank you!' });
   await page.getByRole('radio', { name: 'English' }).waitFor({ timeout: UI_TIMEOUT });
   assert.deepEqual(
-    await adminRows('group_suggestions', {
+    await rows('group_suggestions', {
       select: 'invite_link',
       driver_id: `eq.${shipperRow.id}`,
     }),

@@ -1,5 +1,5 @@
-// Set-up through the API for the browser tests of return routes, waiting loads and taken loads:
-// accounts made the way the app makes them, routes and loads written by their owners.
+// Set-up and checks through the backend's API for the browser tests: accounts made the way the
+// app makes them, routes and loads written by their owners, rows read past the access rules.
 import assert from 'node:assert/strict';
 
 import { WebSocket } from 'ws';
@@ -30,9 +30,13 @@ export async function rest(
   return text ? JSON.parse(text) : null;
 }
 
+/** Rows of a table past the access rules, the query given as parameters. */
+export const rows = (table, query) => rest(`/rest/v1/${table}?${new URLSearchParams(query)}`);
+
 /** Sign-up, sign-in and the account's own drivers row. */
 export async function account(role, fullName) {
   const digits = `995${uniqueSubscriber(9)}`;
+  fullName ??= `${role} ${digits}`;
   const email = `${digits}@${EMAIL_DOMAIN}`;
   const auth = (path) =>
     fetch(new URL(path, backend.url), {
