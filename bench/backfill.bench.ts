@@ -3,13 +3,11 @@
 // route without its triggers and counting the loads it has to look at (same origin country, in
 // the freshness window). On PGlite, and on PostgreSQL when it is installed.
 import { compareMs, type BenchCase, type BenchSuite } from './bench';
-import { pgliteEngine, postgresEngine, random, type Engine } from './matching.bench';
+import { benchPlaces, pgliteEngine, postgresEngine, random, type Engine } from './matching.bench';
 import { findPostgresBin } from './postgres';
 
 const LOADS = 40_000;
 const ROUNDS = 21;
-const TBILISI = 611717;
-const ISTANBUL = 745044;
 
 interface Fixture {
   driverId: string;
@@ -25,32 +23,9 @@ interface Fixture {
 async function generate(engine: Engine): Promise<Fixture> {
   const rand = random(7);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(rand() * values.length)]!;
-  const [{ home, abroad } = { home: 0, abroad: 0 }] = await engine.query<{
-    home: number;
-    abroad: number;
-  }>(
-    `select (select country_id from public.cities where id = $1) as home,
-            (select country_id from public.cities where id = $2) as abroad`,
-    [TBILISI, ISTANBUL],
-  );
-  const countries = (
-    await engine.query<{ country_id: number }>(
-      `select country_id from public.cities where country_id not in ($1, $2)
-       group by country_id order by count(*) desc, country_id limit 28`,
-      [home, abroad],
-    )
-  ).map((r) => r.country_id);
+  const { home, abroad, countries, citiesOf } = await benchPlaces(engine);
   const origins = [abroad, ...countries.slice(0, 6)];
   const all = [home, abroad, ...countries];
-  const citiesOf = new Map<number, number[]>();
-  for (const row of await engine.query<{ id: number; country_id: number }>(
-    'select id, country_id from public.cities where country_id = any($1::int[]) order by id',
-    [all],
-  )) {
-    const list = citiesOf.get(row.country_id) ?? [];
-    list.push(row.id);
-    citiesOf.set(row.country_id, list);
-  }
 
   // Generated rows bypass the triggers (matching, limits) and the foreign-key checks.
   await engine.exec('set session_replication_role = replica');

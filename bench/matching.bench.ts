@@ -12,8 +12,8 @@ import { findPostgresBin, startCluster } from './postgres';
 const ROUTES = 100_000;
 const DRIVERS = 40_000;
 const ROUNDS = 21;
-const TBILISI = 611717;
-const ISTANBUL = 745044;
+export const TBILISI = 611717;
+export const ISTANBUL = 745044;
 
 export interface Engine {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -77,6 +77,38 @@ export function random(seed: number) {
   };
 }
 
+/**
+ * The places the generated data is drawn from: Georgia (Tbilisi's country), Turkey (Istanbul's),
+ * the 28 other countries with the most cities, and the cities of all of them.
+ */
+export async function benchPlaces(engine: Engine) {
+  const [{ home, abroad } = { home: 0, abroad: 0 }] = await engine.query<{
+    home: number;
+    abroad: number;
+  }>(
+    `select (select country_id from public.cities where id = $1) as home,
+            (select country_id from public.cities where id = $2) as abroad`,
+    [TBILISI, ISTANBUL],
+  );
+  const countries = (
+    await engine.query<{ country_id: number }>(
+      `select country_id from public.cities where country_id not in ($1, $2)
+       group by country_id order by count(*) desc, country_id limit 28`,
+      [home, abroad],
+    )
+  ).map((r) => r.country_id);
+  const citiesOf = new Map<number, number[]>();
+  for (const row of await engine.query<{ id: number; country_id: number }>(
+    'select id, country_id from public.cities where country_id = any($1::int[]) order by id',
+    [[home, abroad, ...countries]],
+  )) {
+    const list = citiesOf.get(row.country_id) ?? [];
+    list.push(row.id);
+    citiesOf.set(row.country_id, list);
+  }
+  return { home, abroad, countries, citiesOf };
+}
+
 interface Fixture {
   shipperId: string;
   home: number;
@@ -92,33 +124,9 @@ interface Fixture {
 async function generate(engine: Engine): Promise<Fixture> {
   const rand = random(42);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(rand() * values.length)]!;
-  const [{ home, abroad } = { home: 0, abroad: 0 }] = await engine.query<{
-    home: number;
-    abroad: number;
-  }>(
-    `select (select country_id from public.cities where id = $1) as home,
-            (select country_id from public.cities where id = $2) as abroad`,
-    [TBILISI, ISTANBUL],
-  );
-  // Origins in Georgia and seven other countries; destinations in 30.
-  const countries = (
-    await engine.query<{ country_id: number }>(
-      `select country_id from public.cities where country_id not in ($1, $2)
-       group by country_id order by count(*) desc, country_id limit 28`,
-      [home, abroad],
-    )
-  ).map((r) => r.country_id);
-  const others = [abroad!, ...countries.slice(0, 6)];
-  const all = [home!, abroad!, ...countries];
-  const citiesOf = new Map<number, number[]>();
-  for (const row of await engine.query<{ id: number; country_id: number }>(
-    'select id, country_id from public.cities where country_id = any($1::int[]) order by id',
-    [all],
-  )) {
-    const list = citiesOf.get(row.country_id) ?? [];
-    list.push(row.id);
-    citiesOf.set(row.country_id, list);
-  }
+  const { home, abroad, countries, citiesOf } = await benchPlaces(engine);
+  const others = [abroad, ...countries.slice(0, 6)];
+  const all = [home, abroad, ...countries];
 
   // Generated rows bypass the triggers (activity, backfill) and the foreign-key checks.
   await engine.exec('set session_replication_role = replica');
