@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { Client } from 'pg';
 
 import { openDatabase, repositorySql } from '../local-backend/database';
-import { compareMs, type BenchCase, type BenchSuite } from './bench';
+import { compareMs, median, sampleMs, type BenchCase, type BenchSuite } from './bench';
 import { findPostgresBin, startCluster } from './postgres';
 
 const ROUTES = 100_000;
@@ -303,9 +303,25 @@ function matchingSuite(
                 },
                 { rounds: ROUNDS, warmUp: 3, label: ['posting', 'count'] },
               );
+              // For comparison only: the same count when it has to visit the routes themselves
+              // (no index-only scan), as it does on a table whose visibility map is not set.
+              const visiting = median(
+                await sampleMs(
+                  async () => {
+                    await engine.exec('begin');
+                    await engine.exec('set local enable_indexonlyscan = off');
+                    await engine.query(
+                      'select count(*) from public.driver_routes where origin_country_id = $1',
+                      [fixture.home],
+                    );
+                    await engine.exec('rollback');
+                  },
+                  { count: ROUNDS, warmUp: 3 },
+                ),
+              );
               return {
                 ratio: result.ratio,
-                detail: `${result.detail}; ${candidates.toLocaleString('en-US')} candidates, ${matched[0]} drivers matched; same drivers as the predicate over all routes for ${postings.length} postings`,
+                detail: `${result.detail}; ${candidates.toLocaleString('en-US')} candidates, ${matched[0]} drivers matched; same drivers as the predicate over all routes for ${postings.length} postings; a count that visits the routes: ${visiting.toFixed(2)} ms`,
               };
             },
           },
