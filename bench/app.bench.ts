@@ -16,7 +16,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { formatBytes, formatMs, median, type BenchCase, type BenchSuite } from './bench';
-import { findChromium, serveDirectory, CHROMIUM_ARGS } from './support';
+import { CHROMIUM_ARGS, findChromium, serveDirectory } from '../e2e/browser.mjs';
 
 const root = path.resolve(__dirname, '..');
 const PAINT_ROUNDS = 11;

@@ -6,22 +6,15 @@
 // as recorded beside it), E2E_HEADED=1.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium, serveDirectory } from './browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist-web');
@@ -35,14 +28,6 @@ const buildBackendPath = path.join(distDir, BUILD_BACKEND_FILE);
 
 const BACKEND_READY = 'KARVON_BACKEND_READY ';
 const BACKEND_START_TIMEOUT_MS = 120_000;
-
-// Without these Chromium keeps opening background connections, which this closed network refuses.
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 const cleanups = [];
 async function cleanUp() {
@@ -63,18 +48,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 function fail(message) {
   console.error(`[e2e] ${message}`);
   return cleanUp().then(() => process.exit(1));
-}
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 function freePort() {
@@ -220,62 +193,6 @@ function buildWeb(backend) {
   return result.status === 0;
 }
 
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves dist-web; any path without a file extension gets index.html (client-side routes). */
-function serveStatic(dir) {
-  const server = createServer((req, res) => {
-    let pathname;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = path.resolve(dir, `.${path.posix.normalize(pathname)}`);
-    if (
-      (file !== dir && !file.startsWith(dir + path.sep)) ||
-      file === path.join(dir, BUILD_BACKEND_FILE)
-    ) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      if (path.extname(pathname)) {
-        res.writeHead(404).end();
-        return;
-      }
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      cleanups.push(() => new Promise((done) => server.close(() => done())));
-      resolve(`http://127.0.0.1:${server.address().port}`);
-    });
-    server.on('connection', (socket) => socket.unref());
-  });
-}
-
 function testFiles(filters) {
   const dir = path.join(root, 'e2e');
   return readdirSync(dir)
@@ -321,7 +238,9 @@ async function main() {
     writeBuildBackend(backend);
   }
 
-  const baseUrl = await serveStatic(distDir);
+  const site = await serveDirectory(distDir, { hidden: [BUILD_BACKEND_FILE] });
+  cleanups.push(() => site.close());
+  const baseUrl = site.url;
   console.log(`[e2e] serving dist-web at ${baseUrl}`);
 
   const browserServer = await chromium.launchServer({

@@ -1,7 +1,7 @@
-// What the benchmarks share: finding Chromium, serving a build, free ports.
+// What the browser tests and the benchmarks share: finding Chromium, the flags it needs here, and
+// a static server for a web export.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 // Without these Chromium keeps opening background connections, which a closed network refuses.
@@ -12,7 +12,8 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-export function findChromium(): string | null {
+/** CHROMIUM_PATH when set (null if it does not exist), else chromium or chromium-browser on PATH. */
+export function findChromium() {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) return existsSync(configured) ? configured : null;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -24,22 +25,40 @@ export function findChromium(): string | null {
   return null;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
+const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
-  '.ttf': 'font/ttf',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
 };
 
-/** Serves a web export on 127.0.0.1; paths without a file extension get index.html. */
-export function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves the web export in `dir` on 127.0.0.1, uncompressed and uncached; a path without a file
+ * extension gets index.html (client-side routes). `hidden` names files in `dir` never served.
+ * Answers the base URL (no trailing slash) and what stops the server.
+ */
+export function serveDirectory(dir, { hidden = [] } = {}) {
+  const root = path.resolve(dir);
+  const refused = new Set(hidden.map((name) => path.join(root, name)));
   const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    let file = path.resolve(dir, `.${path.posix.normalize(decodeURIComponent(pathname))}`);
-    if (!file.startsWith(dir)) {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(root, `.${path.posix.normalize(pathname)}`);
+    if ((file !== root && !file.startsWith(root + path.sep)) || refused.has(file)) {
       res.writeHead(403).end();
       return;
     }
@@ -48,7 +67,7 @@ export function serveDirectory(dir: string): Promise<{ url: string; close(): Pro
         res.writeHead(404).end();
         return;
       }
-      file = path.join(dir, 'index.html');
+      file = path.join(root, 'index.html');
     }
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
@@ -57,11 +76,13 @@ export function serveDirectory(dir: string): Promise<{ url: string; close(): Pro
     });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => {
+  // Open keep-alive sockets must not keep the process alive once the runner is done.
+  server.on('connection', (socket) => socket.unref());
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
       resolve({
-        url: `http://127.0.0.1:${port}/`,
+        url: `http://127.0.0.1:${server.address().port}`,
         close: () =>
           new Promise((done) => {
             server.closeAllConnections();
