@@ -12,6 +12,9 @@ const easProjectId = env('EAS_PROJECT_ID');
 const updatesUrl =
   env('EXPO_UPDATES_URL') || (easProjectId ? `https://u.expo.dev/${easProjectId}` : '');
 
+/** colors.primary of src/ui/theme.ts (the config loader cannot import the app's modules). */
+export const NOTIFICATION_COLOR = '#1D4ED8';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Karvon',
@@ -31,8 +34,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
     'expo-secure-store',
-    // The app's ANDROID_NOTIFICATION_CHANNEL_ID.
+    // The app's ANDROID_NOTIFICATION_CHANNEL_ID. Manifest changes run from the last plugin listed
+    // to the first: this one comes before expo-notifications to have the last word on FCM's
+    // defaults, which that plugin drops when it has no channel of its own.
     ['./plugins/withFirebaseMessagingOnly', { channelId: 'load_matches' }],
+    // The status bar icon of notifications, white on transparent (drawn by
+    // scripts/notification-icon.ts), scaled into res/drawable-*/notification_icon.png, and its
+    // tint: the theme's primary colour. React Native Firebase's plugin reads both from here.
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: NOTIFICATION_COLOR }],
   ],
   updates: updatesUrl ? { url: updatesUrl } : { enabled: false },
   // The runtime version is a fingerprint of the native project, so an update (published for the

@@ -6,6 +6,8 @@
  *   - exactly one service that receives FCM messages once the manifests are merged: React Native
  *     Firebase's, whose handlers the app uses (expo-notifications' own is removed);
  *   - FCM's default notification channel, "load_matches";
+ *   - FCM's default notification icon and colour: a white-on-transparent drawable of 24 dp in every
+ *     density and the theme's primary colour, with no warning about the icon from prebuild;
  *   - the application id from ANDROID_PACKAGE;
  *   - the Google services Gradle plugin and google-services.json when GOOGLE_SERVICES_FILE is
  *     given, and a prebuild that stops when it is not;
@@ -29,6 +31,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
+
+import { colors } from '../src/ui/theme';
 
 const root = path.join(__dirname, '..');
 const PACKAGE = 'app.karvon.ci.check';
@@ -37,6 +42,12 @@ const CHANNEL_ID = 'load_matches';
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
 const RECEIVER = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
 const DEFAULT_CHANNEL = 'com.google.firebase.messaging.default_notification_channel_id';
+const DEFAULT_ICON = 'com.google.firebase.messaging.default_notification_icon';
+const DEFAULT_COLOR = 'com.google.firebase.messaging.default_notification_color';
+const ICON = 'notification_icon';
+const ICON_COLOR = 'notification_icon_color';
+/** Pixels per dp of each drawable density. */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 const SKIP = new Set(['node_modules', '.git', 'android', 'ios', '.expo', '.data', 'coverage']);
 
 let failures = 0;
@@ -61,6 +72,22 @@ function copyProject(): string {
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
+}
+
+/** Why a status bar icon is unusable (it must be white on transparent, `size` square), or ''. */
+function iconFault(file: string, size: number): string {
+  if (!existsSync(file)) return 'missing';
+  const png = PNG.sync.read(readFileSync(file));
+  if (png.width !== size || png.height !== size) return `${png.width}×${png.height}`;
+  let drawn = 0;
+  for (let p = 0; p < png.data.length; p += 4) {
+    if (png.data[p + 3] === 0) continue;
+    if (png.data[p]! < 250 || png.data[p + 1]! < 250 || png.data[p + 2]! < 250) return 'not white';
+    drawn++;
+  }
+  const area = size * size;
+  // A white square (the system's stand-in for a colour icon) or nothing at all.
+  return drawn === 0 || drawn > 0.9 * area ? `${drawn} of ${area} pixels drawn` : '';
 }
 
 function prebuild(
@@ -182,6 +209,11 @@ async function main(): Promise<void> {
       run.status === 0 ? '' : run.output.slice(-2000),
     );
     if (run.status !== 0) return;
+    // React Native Firebase's plugin warns when the app config gives no notification icon.
+    check(
+      'prebuild gives no warning about the notification icon',
+      !/notification icon/i.test(run.output),
+    );
 
     const android = path.join(dir, 'android');
     const manifestFile = path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
@@ -214,6 +246,35 @@ async function main(): Promise<void> {
       `default notification channel "${CHANNEL_ID}" (overrides the library's value)`,
       channel?.['android:value'] === CHANNEL_ID && channel?.['tools:replace'] === 'android:value',
       JSON.stringify(channel ?? null),
+    );
+
+    const icon = meta.get(DEFAULT_ICON);
+    const color = meta.get(DEFAULT_COLOR);
+    check(
+      "default notification icon and colour (the colour overrides the library's value)",
+      icon?.['android:resource'] === `@drawable/${ICON}` &&
+        color?.['android:resource'] === `@color/${ICON_COLOR}` &&
+        color?.['tools:replace'] === 'android:resource',
+      JSON.stringify([icon ?? null, color ?? null]),
+    );
+    const res = path.join(android, 'app', 'src', 'main', 'res');
+    const faults = Object.entries(DENSITIES)
+      .map(([density, scale]) => {
+        const fault = iconFault(path.join(res, `drawable-${density}`, `${ICON}.png`), 24 * scale);
+        return fault ? `drawable-${density}: ${fault}` : '';
+      })
+      .filter(Boolean);
+    check(
+      `res/drawable-*/${ICON}.png in every density, 24 dp, white on transparent`,
+      faults.length === 0,
+      faults.join('; '),
+    );
+    const colorsXml = readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8');
+    const tint = new RegExp(`name="${ICON_COLOR}">([^<]*)<`).exec(colorsXml)?.[1];
+    check(
+      `${ICON_COLOR} is the theme's primary colour`,
+      tint?.toLowerCase() === colors.primary.toLowerCase(),
+      tint ?? 'missing',
     );
 
     const appGradle = readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
