@@ -1,10 +1,11 @@
 // The development push channel: a socket registered with a driver's push token receives the match
-// messages that new requests cause, and whatever /dev/push/send is given for that token.
+// messages that new requests cause, in the driver's language as his phone would get them, and
+// whatever /dev/push/send is given for that token.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
 import { createLocalBackend, type LocalBackend } from './index';
-import { clientFor, nextEmail } from './testSupport';
+import { adminFor, clientFor, nextEmail } from './testSupport';
 
 jest.setTimeout(60_000);
 
@@ -48,14 +49,22 @@ async function register(token: string) {
   return { socket, frames, next };
 }
 
-async function account(role: 'driver' | 'shipper', fcmToken: string | null) {
+/** NONE: the account never chose a language, so its drivers row keeps the column's default. */
+const NONE = '(none chosen)';
+
+async function account(role: 'driver' | 'shipper', fcmToken: string | null, language = NONE) {
   const client = clientFor(backend);
   const email = nextEmail();
   const { data } = await client.auth.signUp({ email, password: 'secret-pass-1' });
   const phone = email.split('@')[0]!;
-  await client
-    .from('drivers')
-    .insert({ auth_user_id: data.user!.id, phone_number: phone, role, fcm_token: fcmToken });
+  const inserted = await client.from('drivers').insert({
+    auth_user_id: data.user!.id,
+    phone_number: phone,
+    role,
+    fcm_token: fcmToken,
+    ...(language !== NONE && { preferred_language: language }),
+  });
+  expect(inserted.error).toBeNull();
   const id = (await client.from('drivers').select('id').eq('auth_user_id', data.user!.id).single())
     .data!.id as string;
   return { client, id, phone };
@@ -124,38 +133,48 @@ it('delivers a match message to the driver whose route a new request matches', a
         request_id: log.data![0]!.request_id,
         notification_id: String(log.data![0]!.id),
       },
-      notification: { title: 'New matching load', body: 'Tbilisi → Istanbul' },
+      notification: { title: 'New matching load!', body: 'Tbilisi → Istanbul' },
     },
   });
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(theirs.frames).toEqual([]);
 });
 
-it('gives every driver a posting matches his own message, each once', async () => {
-  const names = ['a', 'b', 'c', 'd'];
+// [driver's language, the title and body his phone shows]
+const matchTexts: [string, string, string][] = [
+  ['ka', 'ახალი ტვირთი მოგივიდა!', 'თბილისი → სტამბოლი'],
+  ['en', 'New matching load!', 'Tbilisi → Istanbul'],
+  ['ru', 'Найден подходящий груз!', 'Тбилиси → Стамбул'],
+  ['tr', 'Yeni bir yük eşleşti!', 'Tiflis → İstanbul'],
+  [NONE, 'New matching load!', 'Tbilisi → Istanbul'],
+];
+
+it('gives every driver a posting matches his own message in his own language, each once', async () => {
   const drivers = await Promise.all(
-    names.map((name) => account('driver', `web-token-many-${name}`)),
+    matchTexts.map(([language], i) => account('driver', `web-token-many-${i}`, language)),
   );
   const shipper = await account('shipper', null);
   const ge = await placeId(shipper.client, 'countries', 'iso_code', 'GE');
-  const am = await placeId(shipper.client, 'countries', 'iso_code', 'AM');
+  const tr = await placeId(shipper.client, 'countries', 'iso_code', 'TR');
   for (const driver of drivers) {
     const saved = await driver.client.from('driver_routes').insert({
       driver_id: driver.id,
       origin_scope: 'country',
       origin_country_id: ge,
       destination_scope: 'country',
-      destination_country_id: am,
+      destination_country_id: tr,
       vehicle_types: ['kub'],
     });
     expect(saved.error).toBeNull();
   }
-  const sockets = await Promise.all(names.map((name) => register(`web-token-many-${name}`)));
+  const sockets = await Promise.all(matchTexts.map((_, i) => register(`web-token-many-${i}`)));
 
   const posted = await shipper.client.from('requests').insert({
     shipper_id: shipper.id,
     origin_country_id: ge,
-    destination_country_id: am,
+    origin_city_id: await placeId(shipper.client, 'cities', 'id', '611717'),
+    destination_country_id: tr,
+    destination_city_id: await placeId(shipper.client, 'cities', 'id', '745044'),
     vehicle: 'kub',
     cargo: 'Wine',
   });
@@ -169,14 +188,19 @@ it('gives every driver a posting matches his own message, each once', async () =
       .eq('driver_id', driver.id);
     expect(log.data).toHaveLength(1);
     expect(frame.message.data.notification_id).toBe(String(log.data![0]!.id));
-    expect(frame.message.notification.body).toBe('Georgia → Armenia');
+    const [, title, body] = matchTexts[i]!;
+    expect(frame.message.notification).toEqual({ title, body });
   }
   await new Promise((resolve) => setTimeout(resolve, 200));
   for (const socket of sockets) expect(socket.frames).toEqual([]);
 });
 
-it('names a whole-country end of the route by the country', async () => {
-  const driver = await account('driver', 'web-token-country');
+it.each([
+  [NONE, 'Georgia → Armenia'],
+  ['ru', 'Грузия → Армения'],
+])('names a whole-country end of the route by the country, in %s', async (language, body) => {
+  const token = `web-token-country-${language}`;
+  const driver = await account('driver', token, language);
   const shipper = await account('shipper', null);
   const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
   const am = await placeId(driver.client, 'countries', 'iso_code', 'AM');
@@ -188,7 +212,7 @@ it('names a whole-country end of the route by the country', async () => {
     destination_country_id: am,
     vehicle_types: ['ref'],
   });
-  const socket = await register('web-token-country');
+  const socket = await register(token);
   await shipper.client.from('requests').insert({
     shipper_id: shipper.id,
     origin_country_id: ge,
@@ -198,7 +222,65 @@ it('names a whole-country end of the route by the country', async () => {
   const frame = (await socket.next('message')) as unknown as {
     message: { notification: { body: string } };
   };
-  expect(frame.message.notification.body).toBe('Georgia → Armenia');
+  expect(frame.message.notification.body).toBe(body);
+});
+
+describe('the one message for the loads already waiting for a new route', () => {
+  beforeEach(async () => {
+    // Only the loads of the case may wait for its route.
+    const { error } = await adminFor(backend).from('requests').delete().not('id', 'is', null);
+    expect(error).toBeNull();
+  });
+
+  it.each<[string, number, string, string]>([
+    ['ru', 5, 'Грузы для вашего нового маршрута', '5 грузов подходят под ваш новый маршрут'],
+    ['ka', 2, 'ტვირთები თქვენი ახალი მარშრუტისთვის', '2 ტვირთი შეესაბამება თქვენს ახალ მარშრუტს'],
+    ['tr', 3, 'Yeni rotanız için yükler', 'Yeni rotanızla eşleşen 3 yük var'],
+    [NONE, 1, 'Loads for your new route', '1 load matches your new route'],
+  ])('in %s, for %i waiting loads', async (language, loads, title, body) => {
+    const token = `web-token-backfill-${language}`;
+    const driver = await account('driver', token, language);
+    const shipper = await account('shipper', null);
+    const ge = await placeId(shipper.client, 'countries', 'iso_code', 'GE');
+    const am = await placeId(shipper.client, 'countries', 'iso_code', 'AM');
+    // The app posts one load per call, as the API insists.
+    for (let i = 1; i <= loads; i++) {
+      const posted = await shipper.client.from('requests').insert({
+        shipper_id: shipper.id,
+        origin_country_id: ge,
+        destination_country_id: am,
+        vehicle: 'tent',
+        cargo: `Waiting load ${i}`,
+      });
+      expect(posted.error).toBeNull();
+    }
+    const socket = await register(token);
+
+    const route = await driver.client
+      .from('driver_routes')
+      .insert({
+        driver_id: driver.id,
+        origin_scope: 'country',
+        origin_country_id: ge,
+        destination_scope: 'country',
+        destination_country_id: am,
+        vehicle_types: ['tent'],
+      })
+      .select('id')
+      .single();
+    expect(route.error).toBeNull();
+
+    expect(await socket.next('message')).toEqual({
+      type: 'message',
+      message: {
+        messageId: expect.stringMatching(/^local-backfill-\d+$/),
+        data: { type: 'backfill', route_id: route.data!.id, count: String(loads) },
+        notification: { title, body },
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(socket.frames).toEqual([]);
+  });
 });
 
 describe('POST /dev/push/send', () => {

@@ -1,28 +1,41 @@
 // Development stand-in for Firebase Cloud Messaging: the web build and tests hold a WebSocket on
 // /dev/push, register their push token, and receive the match messages that the database announces
-// on the channel "karvon_match" (payload: the new notifications_log id).
+// on the channel "karvon_match" (payload: the new notifications_log id). The messages are built by
+// the production push sender's own code, so they carry the texts in the driver's language.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import {
+  backfillMessage,
+  matchMessage,
+  type FcmMessage,
+} from '../supabase/functions/match-push/messages';
+import type { PlaceNames } from '../supabase/functions/match-push/texts';
 import type { Database } from './database';
 
 export const DEV_PUSH_PATH = '/dev/push';
 export const MATCH_CHANNEL = 'karvon_match';
-export const MATCH_TITLE = 'New matching load';
 export const BACKFILL_CHANNEL = 'karvon_backfill';
-export const BACKFILL_TITLE = 'Loads for your new route';
 
-/** The text of the one push that announces the loads logged for a newly saved route. */
-export const backfillBody = (count: number): string =>
-  count === 1 ? '1 load matches your new route' : `${count} loads match your new route`;
-
+/** An FCM message as the device's messaging library hands it to the app. */
 export interface PushMessage {
   messageId?: string;
   data: Record<string, string>;
   notification?: { title: string; body: string };
 }
+
+const received = (messageId: string, { data, notification }: FcmMessage): PushMessage => ({
+  messageId,
+  data,
+  notification,
+});
+
+/** A place's names in the app's languages, as the push sender's claim reads them; null if none. */
+const placeNames = (alias: string) =>
+  `case when ${alias}.id is null then null else json_build_object('name_ka', ${alias}.name_ka,
+     'name_en', ${alias}.name_en, 'name_ru', ${alias}.name_ru, 'name_tr', ${alias}.name_tr) end`;
 
 const MAX_TOKEN_LENGTH = 4096;
 
@@ -131,8 +144,15 @@ export class DevPush {
   private async sendBackfill(db: Database, payload: string): Promise<void> {
     if (!/^\d{1,19}$/.test(payload)) return;
     const r = await db.exclusive(() =>
-      db.pg.query<{ id: string; route_id: string; loads_count: number; token: string | null }>(
-        `select b.id::text as id, b.route_id::text as route_id, b.loads_count, d.fcm_token as token
+      db.pg.query<{
+        id: string;
+        route_id: string;
+        loads_count: number;
+        token: string | null;
+        language: string;
+      }>(
+        `select b.id::text as id, b.route_id::text as route_id, b.loads_count, d.fcm_token as token,
+                d.preferred_language as language
            from public.route_backfills b
            join public.drivers d on d.id = b.driver_id
           where b.id = $1::bigint`,
@@ -141,12 +161,13 @@ export class DevPush {
     );
     const row = r.rows[0];
     if (!row?.token) return;
-    const message: PushMessage = {
-      messageId: `local-backfill-${row.id}`,
-      data: { type: 'backfill', route_id: row.route_id, count: String(row.loads_count) },
-      notification: { title: BACKFILL_TITLE, body: backfillBody(row.loads_count) },
-    };
-    this.deliver(row.token, message);
+    this.deliver(
+      row.token,
+      received(
+        `local-backfill-${row.id}`,
+        backfillMessage(row.token, row.loads_count, row.route_id, row.language),
+      ),
+    );
   }
 
   private async sendMatches(db: Database, ids: string[]): Promise<void> {
@@ -155,11 +176,16 @@ export class DevPush {
         notification_id: string;
         request_id: string;
         token: string | null;
-        origin: string | null;
-        destination: string | null;
+        language: string;
+        origin_country: PlaceNames | null;
+        origin_city: PlaceNames | null;
+        destination_country: PlaceNames | null;
+        destination_city: PlaceNames | null;
       }>(
         `select n.id::text as notification_id, n.request_id::text as request_id, d.fcm_token as token,
-                coalesce(oci.name_en, oco.name_en) as origin, coalesce(dci.name_en, dco.name_en) as destination
+                d.preferred_language as language,
+                ${placeNames('oco')} as origin_country, ${placeNames('oci')} as origin_city,
+                ${placeNames('dco')} as destination_country, ${placeNames('dci')} as destination_city
            from public.notifications_log n
            join public.drivers d on d.id = n.driver_id
            join public.requests r on r.id = n.request_id
@@ -174,15 +200,12 @@ export class DevPush {
     );
     for (const row of r.rows) {
       if (!row.token) continue;
-      const message: PushMessage = {
-        messageId: `local-match-${row.notification_id}`,
-        data: { type: 'match', request_id: row.request_id, notification_id: row.notification_id },
-        notification: {
-          title: MATCH_TITLE,
-          body: `${row.origin ?? '?'} → ${row.destination ?? '?'}`,
-        },
-      };
-      this.deliver(row.token, message);
+      const message = matchMessage(
+        row.token,
+        { id: row.notification_id, request_id: row.request_id, request: row },
+        row.language,
+      );
+      this.deliver(row.token, received(`local-match-${row.notification_id}`, message));
     }
   }
 

@@ -1,5 +1,6 @@
 // Firebase Cloud Messaging over its HTTP v1 API, on web-standard APIs only (fetch, crypto.subtle),
 // so the same code runs in the Edge Function and under Node's tests.
+import type { FcmMessage } from './messages.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -135,13 +136,6 @@ export class AccessTokens {
     this.cached = { token: body.access_token, expiresAt: now + lifetime * 1000 };
     return this.cached.token;
   }
-}
-
-export interface FcmMessage {
-  token: string;
-  data: Record<string, string>;
-  notification: { title: string; body: string };
-  android: { priority: 'HIGH'; notification: { channel_id: string } };
 }
 
 export type SendResult =

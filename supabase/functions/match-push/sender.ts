@@ -4,18 +4,10 @@
 // kind "backfill" that one insert logged for a driver (the loads already waiting when he saved a
 // route) get one message together, which says how many. Web-standard APIs only (Request, Response,
 // fetch, crypto.subtle): the Edge Function's entry is a thin wrapper around createMatchPushHandler.
-import {
-  AccessTokens,
-  sendFcm,
-  type FcmDeps,
-  type FcmMessage,
-  type ServiceAccount,
-} from './fcm.ts';
+import { AccessTokens, sendFcm, type FcmDeps, type ServiceAccount } from './fcm.ts';
+import { backfillMessage, matchMessage, type FcmMessage } from './messages.ts';
 import { PushStore, type ClaimedRow } from './store.ts';
-import { BACKFILL_TITLE, MATCH_TITLE, backfillBody, routeText, toLanguage } from './texts.ts';
 
-/** The app's notification channel for matches (ANDROID_NOTIFICATION_CHANNEL_ID). */
-export const ANDROID_CHANNEL_ID = 'load_matches';
 export const WEBHOOK_SECRET_HEADER = 'x-karvon-webhook-secret';
 /** Rows of one webhook call, at most; a larger batch is refused rather than half done. */
 export const MAX_ROWS_PER_CALL = 5000;
@@ -73,35 +65,6 @@ export function webhookRowIds(body: unknown): number[] | null {
 /** The periodic call that sends what webhook calls left behind: {"sweep": true}. */
 export function isSweep(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as { sweep?: unknown }).sweep === true;
-}
-
-const android = { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } } as const;
-
-/** One load, named by its route; `data` is exactly what the app's ingestion reads. */
-export function matchMessage(token: string, row: ClaimedRow, language: unknown): FcmMessage {
-  const lang = toLanguage(language);
-  return {
-    token,
-    data: { type: 'match', request_id: String(row.request_id), notification_id: String(row.id) },
-    notification: { title: MATCH_TITLE[lang], body: routeText(row.request ?? {}, lang) },
-    android,
-  };
-}
-
-/** The loads logged for a newly saved route; the app reloads its inbox from the log. */
-export function backfillMessage(
-  token: string,
-  count: number,
-  routeId: string | null,
-  language: unknown,
-): FcmMessage {
-  const lang = toLanguage(language);
-  return {
-    token,
-    data: { type: 'backfill', ...(routeId ? { route_id: routeId } : {}), count: String(count) },
-    notification: { title: BACKFILL_TITLE[lang], body: backfillBody(lang, count) },
-    android,
-  };
 }
 
 export interface DeliveryDeps {
