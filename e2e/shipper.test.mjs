@@ -19,7 +19,7 @@ import {
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
-import { rows } from './api.mjs';
+import { pushWitness, registeredToken, rows } from './api.mjs';
 import { closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
@@ -108,6 +108,10 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   for (const label of [RU.routesTab, RU.notificationsTab, RU.profileTab])
     await tab(driverApp.page, label).waitFor({ timeout: UI_TIMEOUT });
   await driverShot('profile-screen-ru');
+  // What the development push channel sends him is what his phone would get from FCM.
+  const [driverRow] = await rows('drivers', { select: 'id', phone_number: `eq.${driverDigits}` });
+  const witness = await pushWitness(await registeredToken(driverRow.id, UI_TIMEOUT));
+  t.after(witness.close);
   // The route finds the seeded load posted before it, which one push announces with the banner.
   // Its push may come after the route's confirmation, so it is watched for from the save on.
   const bannerText = driverApp.page.getByRole('alert').getByText(RU.banner, { exact: true });
@@ -182,6 +186,13 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   // the route in Russian.
   const bannerDelay = await banner;
   assert.ok(bannerDelay < 5_000, `the match banner took ${bannerDelay} ms`);
+  // His pushes are in Russian too: the route's waiting loads, then this load.
+  const backfill = witness.messages.find((m) => m.data.type === 'backfill');
+  assert.equal(backfill?.notification.title, 'Грузы для вашего нового маршрута');
+  assert.deepEqual(witness.messages.find((m) => m.data.request_id === request.id)?.notification, {
+    title: RU.banner,
+    body: 'Тбилиси → Турция',
+  });
   await driverApp.page
     .getByRole('tab', { name: RU.notificationsTab, selected: true })
     .waitFor({ timeout: UI_TIMEOUT });
