@@ -15,7 +15,8 @@ import { PNG } from 'pngjs';
 
 import appConfig from '../app.config';
 import { colors } from '../src/ui/theme';
-import { backfillMessage, matchMessage } from '../supabase/functions/match-push/sender';
+import { backfillMessage, matchMessage } from '../supabase/functions/match-push/messages';
+import type { ClaimedRow } from '../supabase/functions/match-push/store';
 import withFirebaseMessagingOnly from './withFirebaseMessagingOnly';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -204,7 +205,7 @@ describe('the app config’s plugins', () => {
   });
 
   it('match the pushes match-push sends: its channel, and the manifest’s icon', () => {
-    const row = {
+    const row: ClaimedRow = {
       id: 1,
       driver_id: 'd',
       request_id: 'r',
