@@ -94,6 +94,9 @@ test('a driver saves a route from Batumi ±50 km to anywhere, a load from Kobule
   // The slider sets the radius too: a press at its right end is the largest, at its left end none.
   const slider = page.getByTestId('add-route-radius-slider');
   const radius = page.getByTestId('add-route-radius');
+  // The picker's sheet slides away over the form; a press while it is still there lands on it.
+  await search.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+  await settled(slider);
   const track = await slider.boundingBox();
   await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2);
   await radius.getByText('300 км', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
