@@ -7,11 +7,10 @@ import { cors } from 'hono/cors';
 
 import type { AuthService } from './auth';
 import type { Catalog } from './catalog';
-import type { Database } from './database';
 import type { DevPush } from './devPush';
 import { AuthError, parseJsonBody, RestError, toRestError, unsupported } from './errors';
-import { runRequestSql } from './requestSql';
-import { planRpc, planTableRequest, type PlannedRequest } from './rest';
+import type { RequestSettings, StatementRow } from './requestSql';
+import { planRpc, planTableRequest, type PlannedRequest, type Statement } from './rest';
 import type { Claims, Tokens } from './tokens';
 
 export const API_VERSION = '2024-01-01';
@@ -38,7 +37,8 @@ const ALLOWED_HEADERS = [
 const EXPOSED_HEADERS = ['Content-Range', 'Content-Profile', 'X-Supabase-Api-Version'];
 
 export interface AppDeps {
-  db: Database;
+  /** A data request's SQL (runRequestSql), wherever the database runs. */
+  requestSql(settings: RequestSettings, statement: Statement): Promise<StatementRow | undefined>;
   catalog: Catalog;
   tokens: Tokens;
   auth: AuthService;
@@ -77,7 +77,7 @@ const clientAddress = (c: Context): string => {
 };
 
 export function createApp(deps: AppDeps): Hono {
-  const { db, catalog, tokens, auth, push } = deps;
+  const { requestSql, catalog, tokens, auth, push } = deps;
   const app = new Hono();
 
   const preflight = cors({
@@ -207,8 +207,7 @@ export function createApp(deps: AppDeps): Hono {
       headers[name] = value;
     });
     const path = new URL(c.req.url).pathname.replace(/^\/rest\/v1/, '');
-    const row = await runRequestSql(
-      db,
+    const row = await requestSql(
       { role: caller.role, claims: caller.claims, method: c.req.method, path, headers },
       plan.statement,
     );

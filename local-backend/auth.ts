@@ -2,9 +2,7 @@
 // rotating refresh tokens in auth.refresh_tokens, and the error texts and codes its clients know.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import type { Transaction } from '@electric-sql/pglite';
-
-import type { Database } from './database';
+import type { DatabaseHandle, SqlRunner } from './database';
 import { AuthError } from './errors';
 import { PasswordHasher } from './passwords';
 import type { Claims, Tokens } from './tokens';
@@ -71,7 +69,7 @@ export class AuthService {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
-    private readonly db: Database,
+    private readonly db: DatabaseHandle,
     private readonly tokens: Tokens,
     private readonly settings: AuthSettings,
     private readonly passwords = new PasswordHasher(),
@@ -115,7 +113,7 @@ export class AuthService {
   }
 
   private async userBy(
-    tx: Transaction,
+    tx: SqlRunner,
     where: 'email' | 'id',
     value: string,
   ): Promise<UserRow | undefined> {
@@ -129,7 +127,7 @@ export class AuthService {
     return r.rows[0];
   }
 
-  private async session(tx: Transaction, user: UserRow, sessionId: string, parent: string | null) {
+  private async session(tx: SqlRunner, user: UserRow, sessionId: string, parent: string | null) {
     const refresh = randomBytes(24).toString('base64url');
     await tx.query(
       'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
@@ -152,7 +150,7 @@ export class AuthService {
    * it: with the user about to be made; an answer with `error` refuses the sign-up.
    */
   private async beforeUserCreated(
-    tx: Transaction,
+    tx: SqlRunner,
     email: string,
     metadata: Record<string, unknown>,
   ): Promise<void> {
@@ -202,7 +200,7 @@ export class AuthService {
 
   /** Creates an account; used by sign-up and by the demo data. */
   async createUser(
-    tx: Transaction,
+    tx: SqlRunner,
     email: string,
     encryptedPassword: string,
     metadata: Record<string, unknown>,
@@ -297,7 +295,7 @@ export class AuthService {
     });
   }
 
-  private async signedIn(tx: Transaction, email: string): Promise<UserRow> {
+  private async signedIn(tx: SqlRunner, email: string): Promise<UserRow> {
     await tx.query(
       'update auth.users set last_sign_in_at = now(), updated_at = now() where email = $1',
       [email],

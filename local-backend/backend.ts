@@ -8,11 +8,12 @@ import path from 'node:path';
 import { createApp } from './app';
 import { AuthService } from './auth';
 import { loadCatalog } from './catalog';
-import { openDatabase, type Database, type SqlSources } from './database';
+import type { DatabaseHandle, SqlSources } from './database';
 import { DEMO_DRIVER_PHONE, DEMO_SHIPPER_PHONE, seedDemo } from './demo';
 import { DEV_PUSH_PATH, DevPush } from './devPush';
 import { listen } from './http';
 import { resolveJwtSecret, Tokens } from './tokens';
+import { WorkerDatabase } from './workerDatabase';
 
 export interface BackendOptions {
   port?: number;
@@ -61,7 +62,7 @@ function demoPassword(options: BackendOptions, log: (line: string) => void): str
 
 /** The policies and the sign-up hook read the account e-mail domain from the database. */
 async function setAccountEmailDomain(
-  db: Database,
+  db: DatabaseHandle,
   domain: string,
   log: (line: string) => void,
 ): Promise<void> {
@@ -87,7 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
   if (dataDir) mkdirSync(dataDir, { recursive: true });
 
-  const db = await openDatabase({ dataDir, sources: options.sources, log });
+  const db = await WorkerDatabase.open({ dataDir, sources: options.sources, log });
   const accountEmailDomain = (options.accountEmailDomain ?? 'karvon.app').toLowerCase();
   await setAccountEmailDomain(db, accountEmailDomain, log);
   const catalog = await loadCatalog(db);
@@ -136,7 +137,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     tokens.apiKey('anon'),
     tokens.apiKey('service_role'),
   ]);
-  const app = createApp({ db, catalog, tokens, auth, push });
+  const app = createApp({
+    requestSql: (settings, statement) => db.requestSql(settings, statement),
+    catalog,
+    tokens,
+    auth,
+    push,
+  });
   handler = (req, env) => app.fetch(req, env as object);
 
   let closing: Promise<void> | null = null;

@@ -1,7 +1,7 @@
 // What the REST interface may name: the tables, columns, foreign keys and functions of the exposed
 // schema, read from pg_catalog once the SQL is applied. Every identifier in a request is looked up
 // here before it reaches SQL text.
-import type { Database } from './database';
+import type { DatabaseHandle } from './database';
 
 export const EXPOSED_SCHEMA = 'public';
 
@@ -44,7 +44,7 @@ export interface Catalog {
   functions: Map<string, Func[]>;
 }
 
-export async function loadCatalog(db: Database): Promise<Catalog> {
+export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
   return db.exclusive(async () => {
     const cols = await db.pg.query<{ table: string; name: string; type: string }>(
       `select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type

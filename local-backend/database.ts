@@ -114,7 +114,24 @@ function removeStaleSnapshots(dir: string, keep: string): void {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export class Database {
+export interface SqlRunner {
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ rows: T[]; affectedRows?: number }>;
+}
+
+/** What the backend uses of a database: in this process (Database) or on its own thread. */
+export interface DatabaseHandle {
+  readonly pg: SqlRunner & {
+    listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>;
+  };
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export class Database implements DatabaseHandle {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(readonly pg: PGlite) {}

@@ -1,9 +1,8 @@
 // Demo accounts for development: a driver with two routes and a shipper with two postings that match
 // them (the matching trigger writes the driver's notifications_log). Made once per database.
-import type { Transaction } from '@electric-sql/pglite';
 
 import type { AuthService } from './auth';
-import type { Database } from './database';
+import type { DatabaseHandle, SqlRunner } from './database';
 
 export const DEMO_DRIVER_PHONE = '995555000001';
 export const DEMO_SHIPPER_PHONE = '995555000002';
@@ -14,7 +13,7 @@ export interface DemoOptions {
   log: (line: string) => void;
 }
 
-async function placeIds(tx: Transaction) {
+async function placeIds(tx: SqlRunner) {
   const country = async (iso: string) =>
     (await tx.query<{ id: number }>('select id from public.countries where iso_code = $1', [iso]))
       .rows[0]?.id ?? null;
@@ -40,7 +39,7 @@ async function placeIds(tx: Transaction) {
 
 /** Seeds the demo accounts unless they exist; answers whether it did. */
 export async function seedDemo(
-  db: Database,
+  db: DatabaseHandle,
   auth: AuthService,
   options: DemoOptions,
 ): Promise<boolean> {

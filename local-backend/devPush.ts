@@ -13,7 +13,7 @@ import {
   type FcmMessage,
 } from '../supabase/functions/match-push/messages';
 import type { PlaceNames } from '../supabase/functions/match-push/texts';
-import type { Database } from './database';
+import type { DatabaseHandle } from './database';
 
 export const DEV_PUSH_PATH = '/dev/push';
 export const MATCH_CHANNEL = 'karvon_match';
@@ -113,7 +113,7 @@ export class DevPush {
     return count;
   }
 
-  async listen(db: Database): Promise<void> {
+  async listen(db: DatabaseHandle): Promise<void> {
     await db.exclusive(() =>
       db.pg.listen(MATCH_CHANNEL, (payload) => {
         if (!/^\d{1,19}$/.test(payload)) return;
@@ -141,7 +141,7 @@ export class DevPush {
 
   // Not a "match" message: it names no request, so the app's ingestion stores nothing for it and
   // the inbox shows the logged loads from the server's log instead.
-  private async sendBackfill(db: Database, payload: string): Promise<void> {
+  private async sendBackfill(db: DatabaseHandle, payload: string): Promise<void> {
     if (!/^\d{1,19}$/.test(payload)) return;
     const r = await db.exclusive(() =>
       db.pg.query<{
@@ -170,7 +170,7 @@ export class DevPush {
     );
   }
 
-  private async sendMatches(db: Database, ids: string[]): Promise<void> {
+  private async sendMatches(db: DatabaseHandle, ids: string[]): Promise<void> {
     const r = await db.exclusive(() =>
       db.pg.query<{
         notification_id: string;
