@@ -7,21 +7,10 @@ import type { Transaction } from '@electric-sql/pglite';
 
 import { openDatabase, type Database, type SqlSources } from './database';
 import { runRequestSql } from './requestSql';
-import type { ToWorker, FromWorker, WorkerError } from './workerDatabase';
+import { toWorkerError, type FromWorker, type ToWorker } from './workerDatabase';
 
 const port = parentPort!;
 const post = (message: FromWorker) => port.postMessage(message);
-
-/** Errors cross threads as their message and own fields (Postgres' code, detail, hint...). */
-function serialise(error: unknown): WorkerError {
-  if (!(error instanceof Error)) return { message: String(error), fields: {} };
-  const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(error)) {
-    if (value === undefined || typeof value === 'function' || typeof value === 'object') continue;
-    fields[key] = value;
-  }
-  return { message: error.message, fields };
-}
 
 /** The open session: statements of one exclusive use (or transaction) of the HTTP thread. */
 let session: {
@@ -36,7 +25,7 @@ async function main(): Promise<void> {
   try {
     db = await openDatabase({ dataDir, sources, log: (line) => post({ log: line }) });
   } catch (error) {
-    post({ id: 0, error: serialise(error) });
+    post({ id: 0, error: toWorkerError(error) });
     return;
   }
   post({ id: 0, result: null });
@@ -44,7 +33,7 @@ async function main(): Promise<void> {
   const answer = (id: number, work: Promise<unknown>) =>
     work.then(
       (result) => post({ id, result }),
-      (error: unknown) => post({ id, error: serialise(error) }),
+      (error: unknown) => post({ id, error: toWorkerError(error) }),
     );
 
   port.on('message', (message: ToWorker) => {
@@ -70,7 +59,7 @@ async function main(): Promise<void> {
           : db.exclusive(() => opened(db.pg));
         // A slot that never opened (its BEGIN failed) answers the 'begin' itself.
         done.catch((error: unknown) => {
-          if (!started) post({ id: message.id, error: serialise(error) });
+          if (!started) post({ id: message.id, error: toWorkerError(error) });
         });
         break;
       }

@@ -33,7 +33,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 const rebuild = (e: WorkerError): Error => Object.assign(new Error(e.message), e.fields);
 
-const errorOf = (error: unknown): WorkerError => {
+/** Errors cross threads as their message and own plain fields (Postgres' code, detail, hint...). */
+export const toWorkerError = (error: unknown): WorkerError => {
   if (!(error instanceof Error)) return { message: String(error), fields: {} };
   const fields: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(error))
@@ -55,6 +56,8 @@ export class WorkerDatabase implements DatabaseHandle {
   /** Exclusive uses from this thread, one after another (the worker keeps the overall order). */
   private tail: Promise<unknown> = Promise.resolve();
   private closed: Promise<void> | null = null;
+  /** Why the thread is gone, once it is: later calls fail at once instead of waiting forever. */
+  private stopped: Error | null = null;
 
   readonly pg: DatabaseHandle['pg'];
 
@@ -74,8 +77,14 @@ export class WorkerDatabase implements DatabaseHandle {
         else waiting.resolve(message.result);
       }
     });
-    worker.on('error', (error) => this.failAll(error));
-    worker.on('exit', (code) => this.failAll(new Error(`database thread stopped (${code})`)));
+    worker.on('error', (error) => {
+      this.stopped ??= error;
+      this.failAll(error);
+    });
+    worker.on('exit', (code) => {
+      this.stopped ??= new Error(`database thread stopped (exit code ${code})`);
+      this.failAll(this.stopped);
+    });
     const runner: SqlRunner = {
       query: <T>(sql: string, params?: unknown[]) =>
         this.call<{ rows: T[]; affectedRows?: number }>({ op: 'query', id: 0, sql, params }),
@@ -112,6 +121,7 @@ require(${JSON.stringify(path.join(__dirname, 'dbWorker.ts'))});`;
   }
 
   private call<T>(message: ToWorker): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
     if (this.closed && message.op !== 'close')
       return Promise.reject(new Error('the database is closed'));
     const id = ++this.seq;
@@ -138,7 +148,7 @@ require(${JSON.stringify(path.join(__dirname, 'dbWorker.ts'))});`;
       try {
         result = await fn();
       } catch (error) {
-        await this.call({ op: 'end', id: 0, error: errorOf(error) });
+        await this.call({ op: 'end', id: 0, error: toWorkerError(error) });
         throw error;
       }
       await this.call({ op: 'end', id: 0 });
