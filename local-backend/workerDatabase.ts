@@ -1,8 +1,8 @@
 // The backend's database on a thread of its own (dbWorker.ts). PGlite runs each statement
-// synchronously, so on the HTTP thread every request waited for the SQL of all before it and the
-// SQL for the HTTP work of all others; here the two overlap. The same queue rules hold: the worker
-// runs one use at a time, in the order they were asked for, and an exclusive use (or a transaction)
-// holds the database until it ends.
+// synchronously: on the HTTP thread, the HTTP work of requests (parsing, checks, answers) and their
+// SQL took turns; here they overlap. The queue's rules hold as before: the worker runs one use at
+// a time, in the order asked for, and an exclusive use (or a transaction) holds the database until
+// it ends.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
