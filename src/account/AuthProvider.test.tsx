@@ -9,6 +9,7 @@ import { createBackendClient } from '../backend/client';
 import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform } from '../platform/testing';
 import { makeTestDevice, type BackendAddress, type TestDevice } from '../testing/device';
+import { signedInAccount, TEST_PASSWORD, type SignedInAccount } from '../testing/session';
 import { DRIVER_CACHE_KEY, mapAuthError, upsertDriverRow, type DriverRecord } from './authLogic';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 
@@ -468,6 +469,230 @@ describe('start-up with a stored session', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 8_000)));
     expect(view.result.current.session?.user.id).toBe(row.auth_user_id);
     expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
+  });
+});
+
+/** The phone's HTTP requests, as the backend receives them. */
+function watchedTransport() {
+  const requests: { method: string; url: URL }[] = [];
+  let open = 0;
+  const transport: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    requests.push({
+      method: init?.method ?? (input instanceof Request ? input.method : 'GET'),
+      url,
+    });
+    open += 1;
+    try {
+      return await fetch(input, init);
+    } finally {
+      open -= 1;
+    }
+  };
+  return {
+    transport,
+    /** Reads of the whole account record (the sign-in's own row check reads two columns). */
+    recordLoads: () =>
+      requests.filter(
+        ({ method, url }) =>
+          method === 'GET' &&
+          url.pathname === '/rest/v1/drivers' &&
+          url.searchParams.get('select') === '*',
+      ).length,
+    idle: () => open === 0,
+  };
+}
+
+describe('account record loads', () => {
+  /** A later launch of the phone that holds the account's session, its requests watched. */
+  async function relaunched(account: SignedInAccount) {
+    clients.push(account.device.services.backend);
+    const watched = watchedTransport();
+    const device = makeTestDevice(
+      backend,
+      `device-${account.digits}`,
+      account.device.platform,
+      {},
+      watched.transport,
+    );
+    clients.push(device.services.backend);
+    return { device, watched };
+  }
+
+  /** Waits until the condition holds and the phone has had no request open for a while. */
+  async function settled(watched: ReturnType<typeof watchedTransport>, condition: () => boolean) {
+    await waitFor(() => expect(condition() && watched.idle()).toBe(true), { timeout: 15_000 });
+    // Long enough for a load that an auth event deferred to have reached the backend.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await waitFor(() => expect(watched.idle()).toBe(true), { timeout: 15_000 });
+  }
+
+  const rowOf = async (userId: string) => {
+    const { data } = await admin.from('drivers').select('*').eq('auth_user_id', userId).single();
+    return data as DriverRecord;
+  };
+
+  it.each<[string, number, 'none' | 'row' | 'cache']>([
+    ['a stored session without a cached record', 1, 'row'],
+    ['a stored session and its cached record', 1, 'cache'],
+    ['no stored session', 0, 'none'],
+  ])('at start with %s reads the record %i time(s)', async (_name, loads, start) => {
+    const account = await signedInAccount(backend);
+    const row = await rowOf(account.userId);
+    if (start === 'cache') {
+      await account.device.platform.keyValueStore.setItem(DRIVER_CACHE_KEY, JSON.stringify(row));
+    }
+    if (start === 'none') await account.device.services.backend.auth.signOut({ scope: 'local' });
+    const { device, watched } = await relaunched(account);
+    const view = renderAuth(device);
+    await settled(
+      watched,
+      () =>
+        !view.result.current.loading &&
+        (start === 'none'
+          ? view.result.current.driver === null
+          : view.result.current.driver?.id === row.id),
+    );
+    expect(watched.recordLoads()).toBe(loads);
+  });
+
+  interface Started {
+    view: ReturnType<typeof renderAuth>;
+    device: TestDevice;
+    account: SignedInAccount;
+  }
+
+  const sessionOf = async (device: Pick<TestDevice, 'services'>) => {
+    const { session } = (await device.services.backend.auth.getSession()).data;
+    if (!session) throw new Error('no session');
+    return session;
+  };
+
+  type Shown = Pick<DriverRecord, 'id' | 'full_name'> | null;
+  const own = ({ account }: Started, full_name = 'Levan Beridze'): Shown => ({
+    id: account.driverId,
+    full_name,
+  });
+
+  it.each<[string, number, (started: Started) => Promise<Shown>]>([
+    [
+      'a refreshed token of the same user',
+      0,
+      async (started) => {
+        const { error } = await started.device.services.backend.auth.refreshSession();
+        if (error) throw error;
+        return own(started);
+      },
+    ],
+    [
+      'the same user signed in again',
+      0,
+      async (started) => {
+        const { access_token, refresh_token } = await sessionOf(started.device);
+        const { error } = await started.device.services.backend.auth.setSession({
+          access_token,
+          refresh_token,
+        });
+        if (error) throw error;
+        return own(started);
+      },
+    ],
+    [
+      'another user signed in',
+      1,
+      async ({ device }) => {
+        const other = await signedInAccount(backend, { fullName: 'Other' });
+        clients.push(other.device.services.backend);
+        const { access_token, refresh_token } = await sessionOf(other.device);
+        const { error } = await device.services.backend.auth.setSession({
+          access_token,
+          refresh_token,
+        });
+        if (error) throw error;
+        return { id: other.driverId, full_name: 'Other' };
+      },
+    ],
+    [
+      'a sign-out',
+      0,
+      async ({ view }) => {
+        await view.result.current.signOut();
+        return null;
+      },
+    ],
+    [
+      'the session ending at the client',
+      0,
+      async ({ device }) => {
+        await device.services.backend.auth.signOut({ scope: 'local' });
+        return null;
+      },
+    ],
+    [
+      'a sign-out and a sign-in',
+      1,
+      async (started) => {
+        await started.view.result.current.signOut();
+        await started.view.result.current.signInWithPassword(
+          `+${started.account.digits}`,
+          TEST_PASSWORD,
+        );
+        return own(started);
+      },
+    ],
+    [
+      'a profile edit',
+      1,
+      async (started) => {
+        await started.device.services.backend
+          .from('drivers')
+          .update({ full_name: 'Edited' })
+          .eq('id', started.account.driverId);
+        await started.view.result.current.refreshDriver();
+        return own(started, 'Edited');
+      },
+    ],
+  ])('after %s reads the record %i time(s)', async (_name, loads, step) => {
+    const account = await signedInAccount(backend);
+    const { device, watched } = await relaunched(account);
+    const view = renderAuth(device);
+    await settled(watched, () => view.result.current.driver?.id === account.driverId);
+    const before = watched.recordLoads();
+    const held = view.result.current.driver;
+    let expected: Shown = null;
+    await act(async () => {
+      expected = await step({ view, device, account });
+    });
+    const shown = (): Shown => {
+      const driver = view.result.current.driver;
+      return driver && { id: driver.id, full_name: driver.full_name };
+    };
+    await settled(watched, () => JSON.stringify(shown()) === JSON.stringify(expected));
+    expect(watched.recordLoads() - before).toBe(loads);
+    const { session } = (await device.services.backend.auth.getSession()).data;
+    expect(view.result.current.session?.access_token).toBe(session?.access_token);
+    // Without a read the record shown is the very one held before: nothing that depends on it
+    // loads again.
+    if (loads === 0 && expected !== null) expect(view.result.current.driver).toBe(held);
+  });
+
+  it('reads the record again on a refreshed token while the account has none', async () => {
+    const account = await signedInAccount(backend, { withRow: false });
+    const { device, watched } = await relaunched(account);
+    const view = renderAuth(device);
+    await settled(watched, () => !view.result.current.loading);
+    expect(view.result.current.driver).toBeNull();
+    const inserted = await admin
+      .from('drivers')
+      .insert({ auth_user_id: account.userId, phone_number: account.digits, role: 'driver' })
+      .select('id')
+      .single();
+    await act(async () => {
+      await device.services.backend.auth.refreshSession();
+    });
+    await waitFor(() => expect(view.result.current.driver?.id).toBe(inserted.data?.id), {
+      timeout: 15_000,
+    });
   });
 });
 

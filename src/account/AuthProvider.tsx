@@ -17,6 +17,7 @@ import {
   loadCachedDriver,
   registerWithPassword,
   resolveDriver,
+  sessionNeedsDriverLoad,
   signOutAccount,
   type AccountRole,
   type AuthDeps,
@@ -43,6 +44,12 @@ export interface AuthContextValue {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
+interface ProviderSink extends AuthSink {
+  /** Counts the read as on the way at once; the read itself runs when the result is called. */
+  beginLoad(session: Session | null): () => Promise<void>;
+  needsLoad(session: Session | null): boolean;
+}
+
 export interface AuthProviderProps {
   children?: ReactNode;
   /** Clears the account's push token at sign-out; defaults to `services.pushService.clearFcmToken`. */
@@ -58,6 +65,10 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
   // Mirrors of the state for callbacks that outlive a render.
   const sessionRef = useRef<Session | null>(null);
   const driverRef = useRef<DriverRecord | null>(null);
+  // Where the record held came from and whose reads are on the way: the backend client reports
+  // the same account again and again, and only a report that needs the record reads it.
+  const heldFromBackend = useRef(false);
+  const reading = useRef(new Map<string, number>());
   // While a sign-in or registration has not passed its device claim, the session that the backend
   // client reports is not shown: nothing may run for an account that this device may not hold.
   const claimsInFlight = useRef(0);
@@ -75,20 +86,44 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
     [services, clearFcmToken],
   );
 
-  const sink = useMemo<AuthSink>(() => {
+  const sink = useMemo<ProviderSink>(() => {
     const setSession = (next: Session | null) => {
       sessionRef.current = next;
       setSessionState(next);
     };
     const setDriver = (next: DriverRecord | null) => {
       driverRef.current = next;
+      heldFromBackend.current = false;
       setDriverState(next);
     };
-    const loadDriver = async (forSession: Session | null) => {
-      const update = await resolveDriver(deps, forSession);
-      if (update !== 'keep') setDriver(update.driver);
+    const beginLoad = (forSession: Session | null) => {
+      const userId = forSession?.user.id;
+      const open = reading.current;
+      if (userId) open.set(userId, (open.get(userId) ?? 0) + 1);
+      return async () => {
+        try {
+          const update = await resolveDriver(deps, forSession);
+          if (update !== 'keep') {
+            setDriver(update.driver);
+            heldFromBackend.current = update.fromBackend;
+          }
+        } finally {
+          if (userId) {
+            const left = (open.get(userId) ?? 1) - 1;
+            if (left > 0) open.set(userId, left);
+            else open.delete(userId);
+          }
+        }
+      };
     };
-    return { setSession, setDriver, loadDriver };
+    const loadDriver = (forSession: Session | null) => beginLoad(forSession)();
+    const needsLoad = (forSession: Session | null) =>
+      sessionNeedsDriverLoad(forSession, {
+        held: driverRef.current,
+        heldFromBackend: heldFromBackend.current,
+        reading: reading.current,
+      });
+    return { setSession, setDriver, loadDriver, beginLoad, needsLoad };
   }, [deps]);
 
   useEffect(() => {
@@ -98,8 +133,10 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
     } = backend.auth.onAuthStateChange((_event, changed) => {
       if (claimsInFlight.current > 0) return;
       sink.setSession(changed);
+      if (!sink.needsLoad(changed)) return;
       // Deferred: supabase-js runs this callback inside its auth lock, and the row read needs it.
-      setTimeout(() => void sink.loadDriver(changed), 0);
+      const load = sink.beginLoad(changed);
+      setTimeout(() => void load(), 0);
     });
 
     const readStored = async () => {
@@ -112,10 +149,11 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
       sink.setSession(stored);
       if (stored) {
         const cached = await loadCachedDriver(keyValueStore, stored.user.id);
-        if (cached) sink.setDriver(cached);
+        // An auth-state change may have brought the row meanwhile; the cache must not replace it.
+        if (cached && driverRef.current?.auth_user_id !== stored.user.id) sink.setDriver(cached);
       }
       setLoading(false);
-      void sink.loadDriver(stored);
+      if (sink.needsLoad(stored)) void sink.loadDriver(stored);
     };
     void readStored();
 

@@ -47,6 +47,8 @@ export function tieAutoRefreshToAppState(
 export function createBackendClient(
   config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>,
   storage?: CredentialStorage,
+  /** The HTTP transport; the platform's `fetch` when left out. */
+  fetchImpl?: typeof fetch,
 ): BackendClient {
   if (!config.supabaseUrl || !config.supabaseAnonKey) throw new Error(MISSING_BACKEND_CONFIG);
   const client = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
@@ -57,6 +59,7 @@ export function createBackendClient(
       // A session comes only from our own sign-in or sign-up, or from storage; never from a link.
       detectSessionInUrl: false,
     },
+    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
   // In a browser supabase-js follows the page's visibility itself.
   if (Platform.OS !== 'web') tieAutoRefreshToAppState(client.auth, AppState);

@@ -27,6 +27,8 @@ export function makeTestDevice(
   platform: MemoryPlatform = createMemoryPlatform(),
   /** More build settings, such as `whatsappChatBase`. */
   extra: Record<string, string> = {},
+  /** The client's HTTP transport, for tests that watch the requests the phone sends. */
+  fetchImpl?: typeof fetch,
 ): TestDevice {
   platform.deviceInfo.setDeviceId(deviceId);
   const config = readConfig({
@@ -34,7 +36,7 @@ export function makeTestDevice(
     supabaseUrl: backend.url,
     supabaseAnonKey: backend.anonKey,
   });
-  const client = createBackendClient(config, platform.credentialStorage);
+  const client = createBackendClient(config, platform.credentialStorage, fetchImpl);
   client.auth.stopAutoRefresh();
   return {
     platform,
