@@ -373,6 +373,27 @@ describe('MyRoutesScreen', () => {
     expect(within(oldest!).getByText('Türkiye (whole country)')).toBeTruthy();
   });
 
+  it('does not read the list again when the session only gets a new token', async () => {
+    const { device } = await driverDevice();
+    await renderRoutesTab(device);
+    expect(await screen.findByText("You haven't added any routes yet")).toBeTruthy();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await act(async () => {
+        const { error } = await device.services.backend.auth.refreshSession();
+        expect(error).toBeNull();
+        // Time for a read of the record, and then of the list, that the new token would start.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      const reads = fetchSpy.mock.calls
+        .map(([input]) => new URL(input instanceof Request ? input.url : String(input)).pathname)
+        .filter((path) => path === '/rest/v1/drivers' || path === '/rest/v1/driver_routes');
+      expect(reads).toEqual([]);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
   it('reloads when the connection comes back', async () => {
     const { device, driverId } = await driverDevice();
     await renderRoutesTab(device);
