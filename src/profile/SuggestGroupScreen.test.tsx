@@ -143,7 +143,10 @@ describe('SuggestGroupScreen', () => {
     ]);
     expect(await suggestionsOf(driverId)).toEqual([]);
     await act(async () => submit());
-    await waitFor(async () => expect(await suggestionsOf(driverId)).toHaveLength(1));
+    // The screen's own ending, so that none of it runs after the test.
+    await waitFor(() => expect(screen.queryByTestId('suggest-group-screen')).toBeNull());
+    expect(device.platform.alerts.calls.map(({ title }) => title)).toEqual(['Error', 'Thank you!']);
+    expect(await suggestionsOf(driverId)).toHaveLength(1);
   });
 
   it('sends one row for presses made while sending', async () => {
