@@ -17,7 +17,6 @@ import {
   loadCachedDriver,
   registerWithPassword,
   resolveDriver,
-  sessionNeedsDriverLoad,
   signOutAccount,
   type AccountRole,
   type AuthDeps,
@@ -44,12 +43,6 @@ export interface AuthContextValue {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-interface ProviderSink extends AuthSink {
-  /** Counts the read as on the way at once; the read itself runs when the result is called. */
-  beginLoad(session: Session | null): () => Promise<void>;
-  needsLoad(session: Session | null): boolean;
-}
-
 export interface AuthProviderProps {
   children?: ReactNode;
   /** Clears the account's push token at sign-out; defaults to `services.pushService.clearFcmToken`. */
@@ -65,10 +58,6 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
   // Mirrors of the state for callbacks that outlive a render.
   const sessionRef = useRef<Session | null>(null);
   const driverRef = useRef<DriverRecord | null>(null);
-  // Where the record held came from and whose reads are on the way: the backend client reports
-  // the same account again and again, and only a report that needs the record reads it.
-  const heldFromBackend = useRef(false);
-  const reading = useRef(new Map<string, number>());
   // While a sign-in or registration has not passed its device claim, the session that the backend
   // client reports is not shown: nothing may run for an account that this device may not hold.
   const claimsInFlight = useRef(0);
@@ -86,44 +75,20 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
     [services, clearFcmToken],
   );
 
-  const sink = useMemo<ProviderSink>(() => {
+  const sink = useMemo<AuthSink>(() => {
     const setSession = (next: Session | null) => {
       sessionRef.current = next;
       setSessionState(next);
     };
     const setDriver = (next: DriverRecord | null) => {
       driverRef.current = next;
-      heldFromBackend.current = false;
       setDriverState(next);
     };
-    const beginLoad = (forSession: Session | null) => {
-      const userId = forSession?.user.id;
-      const open = reading.current;
-      if (userId) open.set(userId, (open.get(userId) ?? 0) + 1);
-      return async () => {
-        try {
-          const update = await resolveDriver(deps, forSession);
-          if (update !== 'keep') {
-            setDriver(update.driver);
-            heldFromBackend.current = update.fromBackend;
-          }
-        } finally {
-          if (userId) {
-            const left = (open.get(userId) ?? 1) - 1;
-            if (left > 0) open.set(userId, left);
-            else open.delete(userId);
-          }
-        }
-      };
+    const loadDriver = async (forSession: Session | null) => {
+      const update = await resolveDriver(deps, forSession);
+      if (update !== 'keep') setDriver(update.driver);
     };
-    const loadDriver = (forSession: Session | null) => beginLoad(forSession)();
-    const needsLoad = (forSession: Session | null) =>
-      sessionNeedsDriverLoad(forSession, {
-        held: driverRef.current,
-        heldFromBackend: heldFromBackend.current,
-        reading: reading.current,
-      });
-    return { setSession, setDriver, loadDriver, beginLoad, needsLoad };
+    return { setSession, setDriver, loadDriver };
   }, [deps]);
 
   useEffect(() => {
@@ -133,10 +98,8 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
     } = backend.auth.onAuthStateChange((_event, changed) => {
       if (claimsInFlight.current > 0) return;
       sink.setSession(changed);
-      if (!sink.needsLoad(changed)) return;
       // Deferred: supabase-js runs this callback inside its auth lock, and the row read needs it.
-      const load = sink.beginLoad(changed);
-      setTimeout(() => void load(), 0);
+      setTimeout(() => void sink.loadDriver(changed), 0);
     });
 
     const readStored = async () => {
@@ -149,11 +112,10 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
       sink.setSession(stored);
       if (stored) {
         const cached = await loadCachedDriver(keyValueStore, stored.user.id);
-        // An auth-state change may have brought the row meanwhile; the cache must not replace it.
-        if (cached && driverRef.current?.auth_user_id !== stored.user.id) sink.setDriver(cached);
+        if (cached) sink.setDriver(cached);
       }
       setLoading(false);
-      if (sink.needsLoad(stored)) void sink.loadDriver(stored);
+      void sink.loadDriver(stored);
     };
     void readStored();
 

@@ -87,11 +87,8 @@ export function clearCachedDriver(store: KeyValueStore): Promise<void> {
 
 // ---- loadDriver ----
 
-/**
- * What loadDriver decided: a new `driver`, or keep the one held. `fromBackend` tells the row just
- * read from one taken from the cache (or none).
- */
-export type DriverUpdate = { driver: DriverRecord | null; fromBackend: boolean } | 'keep';
+/** What loadDriver decided: a new `driver`, or keep the one held. */
+export type DriverUpdate = { driver: DriverRecord | null } | 'keep';
 
 export async function resolveDriver(
   deps: AuthDeps,
@@ -104,7 +101,7 @@ export async function resolveDriver(
     } catch (error) {
       deps.logger?.warn('[Auth] could not clear the driver cache', error);
     }
-    return { driver: null, fromBackend: false };
+    return { driver: null };
   }
   const userId = session.user.id;
   let row: DriverRecord | null;
@@ -118,40 +115,16 @@ export async function resolveDriver(
     row = isDriverRecord(data) ? data : null;
   } catch {
     const cached = await loadCachedDriver(store, userId);
-    return cached ? { driver: cached, fromBackend: false } : 'keep';
+    return cached ? { driver: cached } : 'keep';
   }
-  if (!row) return { driver: await loadCachedDriver(store, userId), fromBackend: false };
+  if (!row) return { driver: await loadCachedDriver(store, userId) };
   try {
     await saveCachedDriver(store, row);
   } catch (error) {
     // The row just read is fresher than anything cached: keep it and only note the failed write.
     deps.logger?.warn('[Auth] could not save the driver cache', error);
   }
-  return { driver: row, fromBackend: true };
-}
-
-/** What the session holds of the account record when the backend client reports a session. */
-export interface DriverLoadState {
-  held: DriverRecord | null;
-  /** `held` is the row last read from the backend (not a cached record, not none). */
-  heldFromBackend: boolean;
-  /** Reads of the record still on the way, by auth user id. */
-  reading: ReadonlyMap<string, number>;
-}
-
-/**
- * Whether a session the backend client reports needs the account record read. The client reports
- * the same account many times (the stored session at start, again when its start-up check ends, a
- * refreshed token, a session recovered when a page comes back into view): while that account's
- * read is on the way, or its row from the backend is held, another read would only repeat it and
- * make everything that depends on the record load again. No session needs no read, only the
- * clearing, which is always done.
- */
-export function sessionNeedsDriverLoad(session: Session | null, state: DriverLoadState): boolean {
-  if (!session) return true;
-  const userId = session.user.id;
-  if ((state.reading.get(userId) ?? 0) > 0) return false;
-  return !(state.heldFromBackend && state.held?.auth_user_id === userId);
+  return { driver: row };
 }
 
 // ---- driver row and device claim ----

@@ -457,7 +457,7 @@ describe('reloading', () => {
     await until(() => loaded() && shown(fourth));
   });
 
-  it('shows only the spinner while loading, and reloads when the account record changes', async () => {
+  it('shows only the spinner while loading, and reloads when the account record changes, not when the same row is read again', async () => {
     const phone = await driverPhone([item('push-1')]);
     await renderInbox(phone);
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
@@ -468,6 +468,16 @@ describe('reloading', () => {
     const later = await postMatch(phone);
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(shown(later)).toBe(false);
+    // The same row read again is no change of the record: the inbox stays as it is.
+    fireEvent.press(screen.getByRole('button', { name: 'refresh account' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(shown(later)).toBe(false);
+    // A changed row is.
+    const renamed = await phone.device.services.backend
+      .from('drivers')
+      .update({ full_name: 'Levan B.' })
+      .eq('id', phone.driverId);
+    expect(renamed.error).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'refresh account' }));
     await until(() => loaded() && shown(later));
   });

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
+import { useContentStable } from '../core/useContentStable';
 import { useLanguage, useT } from '../i18n';
 import { Badge } from '../ui/Badge';
 import { EmptyState } from '../ui/EmptyState';
@@ -27,7 +28,8 @@ export function NotificationsScreen() {
   const services = useServices();
   const { backend, alerts, pushService } = services;
   const store = pushService.store;
-  const { driver } = useAuth();
+  // A reload that brings back the same row is no change of the account: nothing is read again.
+  const driver = useContentStable(useAuth().driver);
   const { onBackOnline } = useConnectivity();
   const t = useT();
   const language = useLanguage();

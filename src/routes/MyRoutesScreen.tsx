@@ -13,6 +13,7 @@ import {
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
+import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
 import { emitNotificationsReload } from '../notifications/events';
@@ -42,7 +43,8 @@ export function MyRoutesScreen() {
   const t = useT();
   const language = useLocale();
   const { backend, alerts } = useServices();
-  const { driver } = useAuth();
+  // A reload that brings back the same row is no change of the account: nothing is read again.
+  const driver = useContentStable(useAuth().driver);
   const { onBackOnline } = useConnectivity();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();

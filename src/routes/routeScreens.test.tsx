@@ -373,7 +373,7 @@ describe('MyRoutesScreen', () => {
     expect(within(oldest!).getByText('Türkiye (whole country)')).toBeTruthy();
   });
 
-  it('does not read the list again when the session only gets a new token', async () => {
+  it('reads the account record again but not the list when the session only gets a new token', async () => {
     const { device } = await driverDevice();
     await renderRoutesTab(device);
     expect(await screen.findByText("You haven't added any routes yet")).toBeTruthy();
@@ -382,13 +382,14 @@ describe('MyRoutesScreen', () => {
       await act(async () => {
         const { error } = await device.services.backend.auth.refreshSession();
         expect(error).toBeNull();
-        // Time for a read of the record, and then of the list, that the new token would start.
+        // Time for the read of the record that the new token starts, and a list read after it.
         await new Promise((resolve) => setTimeout(resolve, 300));
       });
       const reads = fetchSpy.mock.calls
         .map(([input]) => new URL(input instanceof Request ? input.url : String(input)).pathname)
         .filter((path) => path === '/rest/v1/drivers' || path === '/rest/v1/driver_routes');
-      expect(reads).toEqual([]);
+      // The same row came back: the record was reloaded, the routes were not.
+      expect(reads).toEqual(['/rest/v1/drivers']);
     } finally {
       fetchSpy.mockRestore();
     }

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
+import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
 import { PlatformStatsCard } from '../routes/PlatformStatsCard';
@@ -28,7 +29,8 @@ export function MyPostingsScreen() {
   const language = useLocale();
   const insets = useSafeAreaInsets();
   const { backend, clock, alerts } = useServices();
-  const { driver } = useAuth();
+  // A reload that brings back the same row is no change of the account: nothing is read again.
+  const driver = useContentStable(useAuth().driver);
   const { onBackOnline } = useConnectivity();
   const navigation = useNavigation<NavigationProp<PostingsRoutes>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
