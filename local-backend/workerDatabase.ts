@@ -112,6 +112,9 @@ export class WorkerDatabase implements DatabaseHandle {
 require(${JSON.stringify(path.join(__dirname, 'dbWorker.ts'))});`;
     const worker = new Worker(source, {
       eval: true,
+      // PGlite allocates fresh buffers for every result: a larger young generation means fewer
+      // scavenges (measured: about 5 % more requests per second through HTTP).
+      resourceLimits: { maxYoungGenerationSizeMb: 64 },
       workerData: { dataDir: options.dataDir, sources: options.sources },
     });
     const db = new WorkerDatabase(worker, options.log ?? (() => undefined));
