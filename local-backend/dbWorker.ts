@@ -7,7 +7,7 @@ import type { Transaction } from '@electric-sql/pglite';
 
 import { openDatabase, type Database, type SqlSources } from './database';
 import { runRequestSql } from './requestSql';
-import { toWorkerError, type FromWorker, type ToWorker } from './workerDatabase';
+import { fromWorkerError, toWorkerError, type FromWorker, type ToWorker } from './workerDatabase';
 
 const port = parentPort!;
 const post = (message: FromWorker) => port.postMessage(message);
@@ -81,8 +81,7 @@ async function main(): Promise<void> {
           break;
         }
         // After a failure (given here) the transaction rolls back; the caller has its error.
-        const failed =
-          message.error && Object.assign(new Error(message.error.message), message.error.fields);
+        const failed = message.error && fromWorkerError(message.error);
         open.finish(failed);
         void answer(
           message.id,

@@ -31,7 +31,9 @@ export type FromWorker =
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-const rebuild = (e: WorkerError): Error => Object.assign(new Error(e.message), e.fields);
+/** The error again on the other side, with the fields it crossed with. */
+export const fromWorkerError = (e: WorkerError): Error =>
+  Object.assign(new Error(e.message), e.fields);
 
 /** Errors cross threads as their message and own plain fields (Postgres' code, detail, hint...). */
 export const toWorkerError = (error: unknown): WorkerError => {
@@ -73,7 +75,7 @@ export class WorkerDatabase implements DatabaseHandle {
         const waiting = this.pending.get(message.id);
         if (!waiting) return;
         this.pending.delete(message.id);
-        if ('error' in message) waiting.reject(rebuild(message.error));
+        if ('error' in message) waiting.reject(fromWorkerError(message.error));
         else waiting.resolve(message.result);
       }
     });
