@@ -281,6 +281,17 @@ function matchingSuite(
             name: `matching trigger on ${name}, one posting vs ${ROUTES.toLocaleString('en-US')} routes, ÷ counting its candidate routes`,
             goal: { max: 3 },
             run: async () => {
+              // The floor: the origin country's routes counted in a transaction of its own, as the
+              // posting's; `setting` is run first in it.
+              const countCandidates = async (setting?: string) => {
+                await engine.exec('begin');
+                if (setting) await engine.exec(setting);
+                await engine.query(
+                  'select count(*) from public.driver_routes where origin_country_id = $1',
+                  [fixture.home],
+                );
+                await engine.exec('rollback');
+              };
               const [{ candidates } = { candidates: 0 }] = await engine.query<{
                 candidates: number;
               }>(
@@ -293,31 +304,16 @@ function matchingSuite(
                   await engine.query(POSTING, params);
                   await engine.exec('rollback');
                 },
-                async () => {
-                  await engine.exec('begin');
-                  await engine.query(
-                    'select count(*) from public.driver_routes where origin_country_id = $1',
-                    [fixture.home],
-                  );
-                  await engine.exec('rollback');
-                },
+                () => countCandidates(),
                 { rounds: ROUNDS, warmUp: 3, label: ['posting', 'count'] },
               );
               // For comparison only: the same count when it has to visit the routes themselves
               // (no index-only scan), as it does on a table whose visibility map is not set.
               const visiting = median(
-                await sampleMs(
-                  async () => {
-                    await engine.exec('begin');
-                    await engine.exec('set local enable_indexonlyscan = off');
-                    await engine.query(
-                      'select count(*) from public.driver_routes where origin_country_id = $1',
-                      [fixture.home],
-                    );
-                    await engine.exec('rollback');
-                  },
-                  { count: ROUNDS, warmUp: 3 },
-                ),
+                await sampleMs(() => countCandidates('set local enable_indexonlyscan = off'), {
+                  count: ROUNDS,
+                  warmUp: 3,
+                }),
               );
               return {
                 ratio: result.ratio,
