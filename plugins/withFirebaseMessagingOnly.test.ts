@@ -14,6 +14,7 @@ import type { ExpoConfig } from 'expo/config';
 import { PNG } from 'pngjs';
 
 import appConfig from '../app.config';
+import { whitePixelsDrawn } from '../scripts/notification-icon';
 import { colors } from '../src/ui/theme';
 import { backfillMessage, matchMessage } from '../supabase/functions/match-push/messages';
 import type { ClaimedRow } from '../supabase/functions/match-push/store';
@@ -168,11 +169,7 @@ describe('the app config’s plugins', () => {
     const { width, height, data } = png;
     expect([width, height]).toEqual([96, 96]);
     const alpha = (x: number, y: number) => data[4 * (y * width + x) + 3]!;
-    let colored = 0;
-    for (let p = 0; p < data.length; p += 4) {
-      if (data[p + 3]! > 0 && Math.min(data[p]!, data[p + 1]!, data[p + 2]!) < 250) colored++;
-    }
-    expect(colored).toBe(0);
+    expect(whitePixelsDrawn(png)).not.toBeNull();
     // 2 dp of the 24 dp (8 px at 4 px a dp) stay clear on every side.
     let margin = 0;
     for (let y = 0; y < height; y++) {

@@ -34,6 +34,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
 import { colors } from '../src/ui/theme';
+import { whitePixelsDrawn } from './notification-icon';
 
 const root = path.join(__dirname, '..');
 const PACKAGE = 'app.karvon.ci.check';
@@ -79,12 +80,8 @@ function iconFault(file: string, size: number): string {
   if (!existsSync(file)) return 'missing';
   const png = PNG.sync.read(readFileSync(file));
   if (png.width !== size || png.height !== size) return `${png.width}×${png.height}`;
-  let drawn = 0;
-  for (let p = 0; p < png.data.length; p += 4) {
-    if (png.data[p + 3] === 0) continue;
-    if (png.data[p]! < 250 || png.data[p + 1]! < 250 || png.data[p + 2]! < 250) return 'not white';
-    drawn++;
-  }
+  const drawn = whitePixelsDrawn(png);
+  if (drawn === null) return 'not white';
   const area = size * size;
   // A white square (the system's stand-in for a colour icon) or nothing at all.
   return drawn === 0 || drawn > 0.9 * area ? `${drawn} of ${area} pixels drawn` : '';

@@ -204,6 +204,20 @@ export function renderIcon(mask: Mask, size: number, padding: number): PNG {
   return png;
 }
 
+/**
+ * How many pixels a status bar icon draws (any alpha), or null when one of them is not white: the
+ * system shows such an icon by its alpha alone, so a coloured pixel means a wrong file.
+ */
+export function whitePixelsDrawn(png: PNG): number | null {
+  let drawn = 0;
+  for (let p = 0; p < png.data.length; p += 4) {
+    if (png.data[p + 3] === 0) continue;
+    if (Math.min(png.data[p]!, png.data[p + 1]!, png.data[p + 2]!) < 250) return null;
+    drawn++;
+  }
+  return drawn;
+}
+
 if (require.main === module) {
   const font = readFileSync(process.argv[2] ?? DEFAULT_FONT);
   const glyph = PNG.sync.read(emojiPng(font, TRUCK));
