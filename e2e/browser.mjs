@@ -1,7 +1,8 @@
-// What the browser tests and the benchmarks share: finding Chromium, the flags it needs here, and
-// a static server for a web export.
+// What the browser tests and the benchmarks share: finding Chromium, the flags it needs here, a
+// static server for a web export, and a free port for the servers they start.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 // Without these Chromium keeps opening background connections, which a closed network refuses.
@@ -23,6 +24,19 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const CONTENT_TYPES = {
