@@ -20,11 +20,24 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** A registered socket and the frames it received. */
+type Frame = { type: string; [k: string]: unknown };
+interface MessageFrame {
+  type: 'message';
+  message: {
+    messageId?: string;
+    data: Record<string, string>;
+    notification?: { title: string; body: string };
+  };
+}
+
+/**
+ * A registered socket and the frames it received. `next` takes the first frame of the type that
+ * `which` accepts, waiting for it if none came yet, and leaves every other frame where it is.
+ */
 async function register(token: string) {
   const socket = new WebSocket(backend.devPushUrl);
   sockets.push(socket);
-  const frames: { type: string; [k: string]: unknown }[] = [];
+  const frames: Frame[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (raw) => {
     frames.push(JSON.parse(raw.toString()));
@@ -32,21 +45,62 @@ async function register(token: string) {
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   socket.send(JSON.stringify({ type: 'register', token }));
-  const next = async (type: string) => {
+  const next = async (type: string, which: (frame: Frame) => boolean = () => true) => {
     for (;;) {
-      const found = frames.find((f) => f.type === type);
+      const found = frames.find((f) => f.type === type && which(f));
       if (found) {
         frames.splice(frames.indexOf(found), 1);
         return found;
       }
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${type} frame`)), 5000);
+        // A bound for a lost frame, far above a loaded machine's delivery time.
+        const timer = setTimeout(() => reject(new Error(`no ${type} frame for ${token}`)), 30_000);
         waiters.push(() => (clearTimeout(timer), resolve()));
       });
     }
   };
+  const message = (which: (data: Record<string, string>) => boolean) =>
+    next('message', (f) => which((f as unknown as MessageFrame).message.data)) as Promise<
+      Frame & MessageFrame
+    >;
+  /** The match message of one request. */
+  const match = (requestId: string) =>
+    message((d) => d.type === 'match' && d.request_id === requestId);
+  /** The one message for the loads already waiting for one route. */
+  const backfill = (routeId: string) =>
+    message((d) => d.type === 'backfill' && d.route_id === routeId);
   expect(await next('registered')).toEqual({ type: 'registered', token });
-  return { socket, frames, next };
+  return { socket, frames, next, match, backfill };
+}
+
+type Registered = Awaited<ReturnType<typeof register>>;
+
+/**
+ * Proves that nothing more is on its way to the sockets: posts a load that all their routes match
+ * and takes its match message from each. The backend hands every announcement on in the order of
+ * its commit, so whatever an earlier change caused has arrived before that message.
+ */
+async function drained(
+  shipper: { client: SupabaseClient; id: string },
+  load: Record<string, unknown>,
+  ...registered: Registered[]
+) {
+  const id = await post(shipper, { ...load, cargo: 'Last load' });
+  for (const socket of registered) await socket.match(id);
+}
+
+/** Posts one load and gives its id. */
+async function post(
+  shipper: { client: SupabaseClient; id: string },
+  load: Record<string, unknown>,
+) {
+  const posted = await shipper.client
+    .from('requests')
+    .insert({ shipper_id: shipper.id, ...load })
+    .select('id')
+    .single();
+  expect(posted.error).toBeNull();
+  return String(posted.data!.id);
 }
 
 /** NONE: the account never chose a language, so its drivers row keeps the column's default. */
@@ -70,17 +124,15 @@ async function account(role: 'driver' | 'shipper', fcmToken: string | null, lang
   return { client, id, phone };
 }
 
-interface PushMessageFrame {
-  data: Record<string, string>;
-  notification: { title: string; body: string };
-}
-
 const placeId = async (
   client: SupabaseClient,
   table: 'countries' | 'cities',
   column: string,
   value: string,
 ) => (await client.from(table).select('id').eq(column, value).single()).data!.id as number;
+
+// Every case has loads and routes of its own (its own pair of countries or truck type), so no
+// route of another case matches its loads, whichever ran before it.
 
 it('delivers a match message to the driver whose route a new request matches', async () => {
   const driver = await account('driver', 'web-token-driver');
@@ -91,8 +143,9 @@ it('delivers a match message to the driver whose route a new request matches', a
   const tbilisi = await placeId(driver.client, 'cities', 'id', '611717');
   const istanbul = await placeId(driver.client, 'cities', 'id', '745044');
   const route = {
-    origin_scope: 'country',
+    origin_scope: 'city',
     origin_country_id: ge,
+    origin_city_id: tbilisi,
     destination_scope: 'any',
     vehicle_types: ['tent'],
   };
@@ -100,25 +153,26 @@ it('delivers a match message to the driver whose route a new request matches', a
     (await driver.client.from('driver_routes').insert({ ...route, driver_id: driver.id })).error,
   ).toBeNull();
   // The bystander drives only refrigerators: no match.
-  await bystander.client
-    .from('driver_routes')
-    .insert({ ...route, driver_id: bystander.id, vehicle_types: ['ref'] });
+  expect(
+    (
+      await bystander.client
+        .from('driver_routes')
+        .insert({ ...route, driver_id: bystander.id, vehicle_types: ['ref'] })
+    ).error,
+  ).toBeNull();
 
   const mine = await register('web-token-driver');
   const theirs = await register('web-token-bystander');
 
-  const posted = await shipper.client.from('requests').insert({
-    shipper_id: shipper.id,
+  const load = {
     origin_country_id: ge,
     origin_city_id: tbilisi,
     destination_country_id: tr,
     destination_city_id: istanbul,
-    vehicle: 'tent',
-    cargo: 'Hazelnuts',
-  });
-  expect(posted.error).toBeNull();
+  };
+  const requestId = await post(shipper, { ...load, vehicle: 'tent', cargo: 'Hazelnuts' });
 
-  const frame = await mine.next('message');
+  const frame = await mine.match(requestId);
   const log = await driver.client
     .from('notifications_log')
     .select('id, request_id')
@@ -130,13 +184,13 @@ it('delivers a match message to the driver whose route a new request matches', a
       messageId: `local-match-${log.data![0]!.id}`,
       data: {
         type: 'match',
-        request_id: log.data![0]!.request_id,
+        request_id: requestId,
         notification_id: String(log.data![0]!.id),
       },
       notification: { title: 'New matching load!', body: 'Tbilisi → Istanbul' },
     },
   });
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await drained(shipper, { ...load, vehicle: 'ref' }, theirs);
   expect(theirs.frames).toEqual([]);
 });
 
@@ -169,19 +223,17 @@ it('gives every driver a posting matches his own message in his own language, ea
   }
   const sockets = await Promise.all(matchTexts.map((_, i) => register(`web-token-many-${i}`)));
 
-  const posted = await shipper.client.from('requests').insert({
-    shipper_id: shipper.id,
+  const load = {
     origin_country_id: ge,
     origin_city_id: await placeId(shipper.client, 'cities', 'id', '611717'),
     destination_country_id: tr,
     destination_city_id: await placeId(shipper.client, 'cities', 'id', '745044'),
     vehicle: 'kub',
-    cargo: 'Wine',
-  });
-  expect(posted.error).toBeNull();
+  };
+  const requestId = await post(shipper, { ...load, cargo: 'Wine' });
 
   for (const [i, driver] of drivers.entries()) {
-    const frame = (await sockets[i]!.next('message')) as unknown as { message: PushMessageFrame };
+    const frame = await sockets[i]!.match(requestId);
     const log = await driver.client
       .from('notifications_log')
       .select('id')
@@ -191,39 +243,41 @@ it('gives every driver a posting matches his own message in his own language, ea
     const [, title, body] = matchTexts[i]!;
     expect(frame.message.notification).toEqual({ title, body });
   }
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await drained(shipper, load, ...sockets);
   for (const socket of sockets) expect(socket.frames).toEqual([]);
 });
 
 it.each([
-  [NONE, 'Georgia → Armenia'],
-  ['ru', 'Грузия → Армения'],
-])('names a whole-country end of the route by the country, in %s', async (language, body) => {
-  const token = `web-token-country-${language}`;
-  const driver = await account('driver', token, language);
-  const shipper = await account('shipper', null);
-  const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
-  const am = await placeId(driver.client, 'countries', 'iso_code', 'AM');
-  await driver.client.from('driver_routes').insert({
-    driver_id: driver.id,
-    origin_scope: 'country',
-    origin_country_id: ge,
-    destination_scope: 'country',
-    destination_country_id: am,
-    vehicle_types: ['ref'],
-  });
-  const socket = await register(token);
-  await shipper.client.from('requests').insert({
-    shipper_id: shipper.id,
-    origin_country_id: ge,
-    destination_country_id: am,
-    cargo: 'Cheese',
-  });
-  const frame = (await socket.next('message')) as unknown as {
-    message: { notification: { body: string } };
-  };
-  expect(frame.message.notification.body).toBe(body);
-});
+  [NONE, 'AM', 'Georgia → Armenia'],
+  ['ru', 'AZ', 'Грузия → Азербайджан'],
+])(
+  'names a whole-country end of the route by the country, in %s',
+  async (language, destination, body) => {
+    const token = `web-token-country-${language}`;
+    const driver = await account('driver', token, language);
+    const shipper = await account('shipper', null);
+    const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
+    const to = await placeId(driver.client, 'countries', 'iso_code', destination);
+    const saved = await driver.client.from('driver_routes').insert({
+      driver_id: driver.id,
+      origin_scope: 'country',
+      origin_country_id: ge,
+      destination_scope: 'country',
+      destination_country_id: to,
+      vehicle_types: ['kub'],
+    });
+    expect(saved.error).toBeNull();
+    const socket = await register(token);
+    const requestId = await post(shipper, {
+      origin_country_id: ge,
+      destination_country_id: to,
+      vehicle: 'kub',
+      cargo: 'Cheese',
+    });
+    const frame = await socket.match(requestId);
+    expect(frame.message.notification!.body).toBe(body);
+  },
+);
 
 describe('the one message for the loads already waiting for a new route', () => {
   beforeEach(async () => {
@@ -241,19 +295,11 @@ describe('the one message for the loads already waiting for a new route', () => 
     const token = `web-token-backfill-${language}`;
     const driver = await account('driver', token, language);
     const shipper = await account('shipper', null);
-    const ge = await placeId(shipper.client, 'countries', 'iso_code', 'GE');
     const am = await placeId(shipper.client, 'countries', 'iso_code', 'AM');
+    const ge = await placeId(shipper.client, 'countries', 'iso_code', 'GE');
+    const load = { origin_country_id: am, destination_country_id: ge, vehicle: 'tent' };
     // The app posts one load per call, as the API insists.
-    for (let i = 1; i <= loads; i++) {
-      const posted = await shipper.client.from('requests').insert({
-        shipper_id: shipper.id,
-        origin_country_id: ge,
-        destination_country_id: am,
-        vehicle: 'tent',
-        cargo: `Waiting load ${i}`,
-      });
-      expect(posted.error).toBeNull();
-    }
+    for (let i = 1; i <= loads; i++) await post(shipper, { ...load, cargo: `Waiting load ${i}` });
     const socket = await register(token);
 
     const route = await driver.client
@@ -261,16 +307,16 @@ describe('the one message for the loads already waiting for a new route', () => 
       .insert({
         driver_id: driver.id,
         origin_scope: 'country',
-        origin_country_id: ge,
+        origin_country_id: am,
         destination_scope: 'country',
-        destination_country_id: am,
+        destination_country_id: ge,
         vehicle_types: ['tent'],
       })
       .select('id')
       .single();
     expect(route.error).toBeNull();
 
-    expect(await socket.next('message')).toEqual({
+    expect(await socket.backfill(route.data!.id)).toEqual({
       type: 'message',
       message: {
         messageId: expect.stringMatching(/^local-backfill-\d+$/),
@@ -278,7 +324,8 @@ describe('the one message for the loads already waiting for a new route', () => 
         notification: { title, body },
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // One message for all of them: no match message per waiting load.
+    await drained(shipper, load, socket);
     expect(socket.frames).toEqual([]);
   });
 });
@@ -334,8 +381,9 @@ describe('POST /dev/push/send', () => {
   it('stops delivering to a closed socket', async () => {
     const s = await register('closing-token');
     s.socket.close();
+    // The client's close event waits for the server's answering close frame, which the server
+    // sends once it has stopped counting the socket as open.
     await new Promise((resolve) => s.socket.once('close', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await (await send({ token: 'closing-token', message: { data: {} } })).json()).toEqual({
       delivered: 0,
     });

@@ -7,6 +7,7 @@ import { adminFor } from '../../local-backend/testSupport';
 import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
 import { makeTestDevice } from '../testing/device';
+import { requestsAnswered } from '../testing/quiet';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
@@ -371,7 +372,9 @@ describe('country picker', () => {
     await renderLogin();
     await openRegistration();
     press('button', 'Select country: +995');
-    await waitFor(() => expect(screen.getByPlaceholderText('Search country')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.queryByPlaceholderText('Search country') !== null).toBe(true),
+    );
     expect(
       screen.getByRole('button', { name: 'Georgia +995' }).props.accessibilityState.selected,
     ).toBe(true);
@@ -490,7 +493,7 @@ describe('submission against the local backend', () => {
     expect(await lastAlert(platform)).toEqual({ title: 'Error', message, buttons: undefined });
     expect(probe()).toHaveTextContent('none');
     // Settled: nothing else is raised afterwards.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await requestsAnswered(fetchSpy);
     expect(platform.alerts.calls).toHaveLength(1);
     expect(probe()).toHaveTextContent('none');
   });
@@ -527,7 +530,9 @@ describe('a stored language that is no locale tag', () => {
     await renderLogin({ deviceId: 'junk-language', platform });
     await openRegistration();
     press('button', 'Select country: +995');
-    await waitFor(() => expect(screen.getByPlaceholderText('Search country')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.queryByPlaceholderText('Search country') !== null).toBe(true),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Georgia +995' }));
 
     const local = nextLocalNumber();

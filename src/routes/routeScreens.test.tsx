@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import Slider from '@react-native-community/slider';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '../account/AuthProvider';
@@ -50,8 +51,13 @@ async function driverDevice({ withDriver = true } = {}) {
 }
 
 const Stack = createNativeStackNavigator();
+/** Every account record the session has given the screens, in order. */
+const recordsGiven: unknown[] = [];
 function SessionProbe() {
   const { loading, driver } = useAuth();
+  useEffect(() => {
+    if (driver) recordsGiven.push(driver);
+  }, [driver]);
   return <Text testID="session-probe">{loading ? 'loading' : (driver?.id ?? 'no-driver')}</Text>;
 }
 
@@ -379,12 +385,15 @@ describe('MyRoutesScreen', () => {
     expect(await screen.findByText("You haven't added any routes yet")).toBeTruthy();
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     try {
+      const given = recordsGiven.length;
       await act(async () => {
         const { error } = await device.services.backend.auth.refreshSession();
         expect(error).toBeNull();
-        // Time for the read of the record that the new token starts, and a list read after it.
-        await new Promise((resolve) => setTimeout(resolve, 300));
       });
+      // The new token's read of the record is answered and handed to the screens; a list read it
+      // caused would start in the effects of that render, before the next turn of the event loop.
+      await waitFor(() => expect(recordsGiven.length > given).toBe(true));
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
       const reads = fetchSpy.mock.calls
         .map(([input]) => new URL(input instanceof Request ? input.url : String(input)).pathname)
         .filter((path) => path === '/rest/v1/drivers' || path === '/rest/v1/driver_routes');
