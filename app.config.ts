@@ -33,6 +33,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
+    // Crash reports of release builds (the adapter turns collection off in development).
+    '@react-native-firebase/crashlytics',
     'expo-secure-store',
     // The app's ANDROID_NOTIFICATION_CHANNEL_ID. Manifest changes run from the last plugin listed
     // to the first: this one comes before expo-notifications to have the last word on FCM's

@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import App from './src/root/App';
-import { getDefaultServices } from './src/root/defaultServices';
+import { getDefaultServices, startCrashReporting } from './src/root/defaultServices';
+
+startCrashReporting();
 
 // Creating the services (the backend client among them) stops start-up with a message when the
 // backend address or key is missing. Messages that arrive while no screen runs need their handler

@@ -110,6 +110,13 @@ jest.mock('@react-native-firebase/messaging', () => ({
   setBackgroundMessageHandler: jest.fn(),
 }));
 
+jest.mock('@react-native-firebase/crashlytics', () => ({
+  getCrashlytics: jest.fn(() => ({})),
+  setCrashlyticsCollectionEnabled: jest.fn(async () => null),
+  recordError: jest.fn(),
+  log: jest.fn(),
+}));
+
 // expo-updates: its mock's checkForUpdateAsync throws a TypeError. Updates are off under jest.
 jest.mock('expo-updates', () => ({
   isEnabled: false,

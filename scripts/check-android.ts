@@ -11,6 +11,7 @@
  *   - the application id from ANDROID_PACKAGE;
  *   - the Google services Gradle plugin and google-services.json when GOOGLE_SERVICES_FILE is
  *     given, and a prebuild that stops when it is not;
+ *   - the Crashlytics Gradle plugin (crash reports of release builds);
  *   - expo-updates switched on with the configured URL and a fingerprint runtime version, and an
  *     EAS channel of its own for every build profile.
  *
@@ -284,6 +285,11 @@ async function main(): Promise<void> {
       'Google services plugin applied, with its classpath',
       /apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(appGradle) &&
         /classpath\s*\(?\s*['"]com\.google\.gms:google-services:/.test(rootGradle),
+    );
+    check(
+      'Crashlytics Gradle plugin applied, with its classpath',
+      /apply plugin:\s*['"]com\.google\.firebase\.crashlytics['"]/.test(appGradle) &&
+        /classpath\s*\(?\s*['"]com\.google\.firebase:firebase-crashlytics-gradle:/.test(rootGradle),
     );
     const copied = path.join(android, 'app', 'google-services.json');
     check(

@@ -2,6 +2,7 @@
 // takes the *.native files, the web bundle the *.web files.
 import { alerts } from './alerts';
 import { androidNotifications } from './androidNotifications';
+import { crashReporter } from './crashReporter';
 import { credentialStorage } from './credentialStorage';
 import { deviceInfo } from './deviceInfo';
 import { keyValueStore } from './keyValueStore';
@@ -25,4 +26,5 @@ export const platformServices: PlatformServices = {
   links,
   updates,
   alerts,
+  crashReporter,
 };

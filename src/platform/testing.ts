@@ -1,5 +1,6 @@
 // In-memory device services for tests: each one is the interface plus handles to drive it.
 import { createMemoryAlerts, type MemoryAlerts } from './alerts.memory';
+import { createMemoryCrashReporter, type MemoryCrashReporter } from './crashReporter.memory';
 import {
   createMemoryAndroidNotifications,
   type MemoryAndroidNotifications,
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends PlatformServices {
   links: MemoryLinks;
   updates: MemoryUpdates;
   alerts: MemoryAlerts;
+  crashReporter: MemoryCrashReporter;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -39,10 +41,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     links: createMemoryLinks(),
     updates: createMemoryUpdates(),
     alerts: createMemoryAlerts(),
+    crashReporter: createMemoryCrashReporter(),
   };
 }
 
 export type { MemoryAlerts } from './alerts.memory';
+export type { MemoryCrashReporter } from './crashReporter.memory';
 export type { MemoryAndroidNotifications } from './androidNotifications.memory';
 export type { MemoryCredentialStorage } from './credentialStorage.memory';
 export type { MemoryDeviceInfo } from './deviceInfo.memory';
@@ -53,6 +57,7 @@ export type { MemoryPush } from './push.memory';
 export type { MemoryUpdates } from './updates.memory';
 export {
   createMemoryAlerts,
+  createMemoryCrashReporter,
   createMemoryAndroidNotifications,
   createMemoryCredentialStorage,
   createMemoryDeviceInfo,

@@ -101,6 +101,17 @@ export interface AlertHostProps {
   defaultButtonText?: string;
 }
 
+/** Crash reports: Crashlytics on Android; the browser keeps them to its console. */
+export interface CrashReporter {
+  /**
+   * Starts reporting uncaught errors, as early in the process as possible. Collection is off in
+   * development builds. Calling it again does nothing.
+   */
+  start(): void;
+  /** Reports an error the app caught itself (a render error stopped by the root boundary). */
+  recordError(error: Error, context?: string): void;
+}
+
 /** Everything the app takes from the device, wired in one place. */
 export interface PlatformServices {
   keyValueStore: KeyValueStore;
@@ -112,4 +123,5 @@ export interface PlatformServices {
   links: LinkOpener;
   updates: UpdateService;
   alerts: Alerts;
+  crashReporter: CrashReporter;
 }

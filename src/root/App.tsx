@@ -1,6 +1,12 @@
 import { AppRoot } from './AppRoot';
 import { getDefaultServices } from './defaultServices';
+import { RootErrorBoundary } from './RootErrorBoundary';
 
 export default function App() {
-  return <AppRoot services={getDefaultServices()} />;
+  const services = getDefaultServices();
+  return (
+    <RootErrorBoundary crashReporter={services.crashReporter}>
+      <AppRoot services={services} />
+    </RootErrorBoundary>
+  );
 }

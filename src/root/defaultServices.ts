@@ -10,6 +10,11 @@ import { createAppServices } from './services';
 
 let services: AppServices | null = null;
 
+/** Reports uncaught errors from here on; the entry calls it before anything else can fail. */
+export function startCrashReporting(): void {
+  platformServices.crashReporter.start();
+}
+
 /**
  * The services of this process, built on first use and kept for its lifetime. Throws (with
  * MISSING_BACKEND_CONFIG) while the backend address or key is not configured.

@@ -11,6 +11,10 @@ const { setBackgroundMessageHandler } = jest.requireMock<{
   setBackgroundMessageHandler: jest.Mock;
 }>('@react-native-firebase/messaging');
 
+const crashlytics = jest.requireMock<{ setCrashlyticsCollectionEnabled: jest.Mock }>(
+  '@react-native-firebase/crashlytics',
+);
+
 const extra = (Constants as { expoConfig: { extra?: Record<string, unknown> } | null }).expoConfig;
 
 function loadEntry() {
@@ -25,6 +29,7 @@ describe('entry', () => {
     savedExtra = extra?.extra;
     jest.mocked(registerRootComponent).mockClear();
     jest.mocked(setBackgroundMessageHandler).mockClear();
+    crashlytics.setCrashlyticsCollectionEnabled.mockClear();
   });
   afterEach(() => {
     if (extra) extra.extra = savedExtra;
@@ -39,6 +44,9 @@ describe('entry', () => {
     expect(loadEntry).toThrow(new Error(MISSING_BACKEND_CONFIG));
     expect(registerRootComponent).not.toHaveBeenCalled();
     expect(setBackgroundMessageHandler).not.toHaveBeenCalled();
+    // Crash reporting started before that, with collection off in development.
+    expect(crashlytics.setCrashlyticsCollectionEnabled).toHaveBeenCalledTimes(1);
+    expect(crashlytics.setCrashlyticsCollectionEnabled.mock.calls[0]![1]).toBe(false);
   });
 
   it('registers the background push handler before the root component', () => {

@@ -211,6 +211,12 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       markTaken: 'Mark as taken',
       reopen: 'Reopen',
     },
+    crash: {
+      title: 'Something went wrong',
+      message:
+        'Karvon stopped because of an unexpected error. Restart it to carry on: your account and your data are kept.',
+      restart: 'Restart',
+    },
   };
 }
 

@@ -211,5 +211,11 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       markTaken: 'დაკავებულად მონიშვნა',
       reopen: 'ხელახლა გახსნა',
     },
+    crash: {
+      title: 'რაღაც შეცდომა მოხდა',
+      message:
+        'Karvon მოულოდნელი შეცდომის გამო შეჩერდა. გასაგრძელებლად გადატვირთე: შენი ანგარიში და მონაცემები შენახულია.',
+      restart: 'გადატვირთვა',
+    },
   };
 }

@@ -212,5 +212,11 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       markTaken: 'Отметить как занятый',
       reopen: 'Открыть снова',
     },
+    crash: {
+      title: 'Что-то пошло не так',
+      message:
+        'Karvon остановился из-за непредвиденной ошибки. Перезапустите его, чтобы продолжить: ваш аккаунт и данные сохранены.',
+      restart: 'Перезапустить',
+    },
   };
 }

@@ -212,5 +212,11 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       markTaken: 'Araç bulundu olarak işaretle',
       reopen: 'Yeniden aç',
     },
+    crash: {
+      title: 'Bir şeyler ters gitti',
+      message:
+        'Karvon beklenmeyen bir hata nedeniyle durdu. Devam etmek için yeniden başlatın: hesabınız ve verileriniz korunur.',
+      restart: 'Yeniden başlat',
+    },
   };
 }
