@@ -13,6 +13,8 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
+import { checkConcurrentMatching } from './db-check-concurrency';
+
 const root = path.join(__dirname, '..');
 const baseSql = path.join(root, 'local-backend', 'sql', 'supabase-base.sql');
 const migrationsDir = path.join(root, 'supabase', 'migrations');
@@ -810,6 +812,7 @@ async function main(): Promise<void> {
     // On the session that ran client transactions: its owner statements must work there too.
     await checkPushWebhook(db);
     await checkPushClaims(db, listener);
+    await checkConcurrentMatching(db, scratchUrl.toString(), check);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

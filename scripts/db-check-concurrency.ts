@@ -1,0 +1,342 @@
+/**
+ * Matching under concurrent transactions (READ COMMITTED), for `npm run db:check`: drivers save
+ * routes while shippers post (or reopen) loads that all match them, each in a transaction of its
+ * own connection, and afterwards every (load, driver) pair must be in notifications_log exactly
+ * once.
+ *
+ * Most rounds force the worst overlap: every transaction starts its insert before any commits, and
+ * commits begin only once each insert has finished or waits for a lock. Without that, a load and a
+ * route can miss each other only when their statements overlap; with it, a matching rule that
+ * relies on timing loses every pair. The commit order varies by round (loads first, routes first,
+ * alternating, shuffled). One round lets every transaction run and commit freely, and one reopens
+ * taken loads that some drivers were sent before (who must not get them twice).
+ */
+import { Client } from 'pg';
+
+type Check = (name: string, ok: boolean, detail?: string) => void;
+
+interface Person {
+  id: string;
+  claims: string;
+}
+
+/** A transaction of one connection as a signed-in user: begun, one statement, then committed. */
+interface Job {
+  client: Client;
+  user: Person;
+  sql: string;
+  params: unknown[];
+  side: 'load' | 'route';
+  /** The statement's answer, once it has finished. */
+  done?: Promise<void>;
+  finished: boolean;
+  failure?: string;
+  /** A load's id, from `returning id` (reopen jobs know it beforehand). */
+  loadId?: string;
+}
+
+type CommitOrder = 'loads first' | 'routes first' | 'alternating' | 'shuffled';
+
+interface RoundResult {
+  name: string;
+  expected: number;
+  logged: number;
+  duplicates: number;
+  unexpected: number;
+  failures: string[];
+  ms: number;
+}
+
+const DOMAIN = 'karvon.app';
+
+/** A small seeded generator (mulberry32), so that a shuffled round can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function shuffle<T>(items: T[], next: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+export async function checkConcurrentMatching(
+  db: Client,
+  url: string,
+  check: Check,
+): Promise<void> {
+  const maxConnections = Number(
+    (await db.query<{ max_connections: string }>('show max_connections')).rows[0]!.max_connections,
+  );
+  // Two connections per pair of jobs in the big round, and room for the checks' own.
+  const big = Math.max(20, Math.min(100, Math.floor((maxConnections - 20) / 2)));
+
+  const ids = async (sql: string, params: unknown[] = []) =>
+    (await db.query<{ id: string }>(sql, params)).rows.map((r) => String(r.id));
+
+  // A country of its own, so that nothing logged by other checks is counted here.
+  const [country] = await ids(
+    "insert into public.countries (iso_code, name_en) values ('QC', 'Concurrency Origin') returning id",
+  );
+  const [abroad] = await ids(
+    "insert into public.countries (iso_code, name_en) values ('QD', 'Concurrency Destination') returning id",
+  );
+  const [city] = await ids(
+    "insert into public.cities (country_id, name_en, latitude, longitude) values ($1, 'Concurrency City', 41, 44) returning id",
+    [country],
+  );
+
+  let phone = 0;
+  const people = async (count: number, role: 'driver' | 'shipper'): Promise<Person[]> => {
+    const phones = Array.from(
+      { length: count },
+      () => `9955977${String(++phone).padStart(5, '0')}`,
+    );
+    const rows = await db.query<{ id: string; auth_user_id: string; phone_number: string }>(
+      `with users as (
+         insert into auth.users (email) select p || '@' || $2 from unnest($1::text[]) p
+         returning id, email
+       )
+       insert into public.drivers (auth_user_id, phone_number, role)
+       select id, split_part(email, '@', 1), $3 from users
+       returning id, auth_user_id, phone_number`,
+      [phones, DOMAIN, role],
+    );
+    return rows.rows.map((r) => ({
+      id: r.id,
+      claims: JSON.stringify({
+        sub: r.auth_user_id,
+        email: `${r.phone_number}@${DOMAIN}`,
+        role: 'authenticated',
+        aud: 'authenticated',
+      }),
+    }));
+  };
+
+  const connections: Client[] = [];
+  const connect = async (count: number) => {
+    while (connections.length < count) {
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      connections.push(client);
+    }
+  };
+  await connect(2 * big);
+  const shippers = await people(big, 'shipper');
+
+  const routeSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
+      destination_scope, vehicle_types, radius_km, freshness_hours)
+    values ($1, 'country', ${Number(country)}, 'any', '{tent}', 0, 48)`;
+  const loadSql = `insert into public.requests (shipper_id, origin_country_id, origin_city_id,
+      destination_country_id, cargo)
+    values ($1, ${Number(country)}, ${Number(city)}, ${Number(abroad)}, $2) returning id`;
+  const reopenSql = "update public.requests set status = 'collecting' where id = $1";
+
+  const begin = async (job: Job) => {
+    await job.client.query('begin');
+    await job.client.query(
+      "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+      [job.user.claims],
+    );
+  };
+  const start = (job: Job) => {
+    job.done = job.client.query<{ id: string }>(job.sql, job.params).then(
+      (r) => {
+        if (job.side === 'load' && r.rows[0]) job.loadId = r.rows[0].id;
+        job.finished = true;
+      },
+      (error: Error) => {
+        job.failure = `${(error as { code?: string }).code ?? ''} ${error.message}`;
+        job.finished = true;
+      },
+    );
+  };
+  const end = async (job: Job) => {
+    await job.done;
+    await job.client.query(job.failure ? 'rollback' : 'commit').catch((error: Error) => {
+      job.failure ??= error.message;
+    });
+  };
+
+  /** Until every job has finished its statement or waits for a lock (bounded). */
+  const allStartedOrWaiting = async (jobs: Job[]) => {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const open = jobs.filter((j) => !j.finished);
+      if (open.length === 0) return;
+      const waiting = await db.query<{ n: number }>(
+        "select count(*)::int as n from pg_stat_activity where pid = any($1) and wait_event_type = 'Lock'",
+        [open.map((j) => (j.client as unknown as { processID: number }).processID)],
+      );
+      if (waiting.rows[0]!.n === jobs.filter((j) => !j.finished).length) return;
+      if (Date.now() > deadline)
+        throw new Error('statements neither finished nor waited for a lock');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  /** Commits in `order`, each as soon as its statement has finished, skipping ones still waiting. */
+  const commitInOrder = async (order: Job[]) => {
+    const left = [...order];
+    while (left.length > 0) {
+      const next = left.findIndex((j) => j.finished);
+      if (next < 0) {
+        await Promise.race(left.map((j) => j.done));
+        continue;
+      }
+      const [job] = left.splice(next, 1);
+      await end(job!);
+    }
+  };
+
+  const ordered = (jobs: Job[], order: CommitOrder, seed: number): Job[] => {
+    const loads = jobs.filter((j) => j.side === 'load');
+    const routes = jobs.filter((j) => j.side === 'route');
+    switch (order) {
+      case 'loads first':
+        return [...loads, ...routes];
+      case 'routes first':
+        return [...routes, ...loads];
+      case 'alternating':
+        return loads.flatMap((l, i) => (routes[i] ? [l, routes[i]!] : [l]));
+      case 'shuffled':
+        return shuffle(jobs, random(seed));
+    }
+  };
+
+  /** Leaves nothing of a round that the next one could match. */
+  const clearCountry = async () => {
+    await db.query("update public.requests set status = 'taken' where origin_country_id = $1", [
+      country,
+    ]);
+    await db.query('delete from public.driver_routes where origin_country_id = $1', [country]);
+  };
+
+  const count = async (loads: string[], drivers: string[], name: string, started: number) => {
+    const rows = await db.query<{ request_id: string; driver_id: string; n: number }>(
+      `select request_id, driver_id, count(*)::int as n from public.notifications_log
+       where request_id = any($1::uuid[]) group by request_id, driver_id`,
+      [loads],
+    );
+    const wanted = new Set(drivers);
+    const logged = rows.rows.filter((r) => wanted.has(r.driver_id));
+    return {
+      name,
+      expected: loads.length * drivers.length,
+      logged: logged.length,
+      duplicates: logged.filter((r) => r.n > 1).length,
+      unexpected: rows.rows.length - logged.length,
+      failures: [] as string[],
+      ms: Date.now() - started,
+    };
+  };
+
+  let roundNo = 0;
+  /** `size` route saves and `size` postings (or reopenings of `reopen`), all matching each other. */
+  const round = async (
+    name: string,
+    size: number,
+    order: CommitOrder | 'free',
+    reopen?: { loads: string[]; sentTo: Person[] },
+  ): Promise<RoundResult> => {
+    roundNo += 1;
+    const started = Date.now();
+    const drivers = await people(size, 'driver');
+    const jobs: Job[] = [];
+    for (let i = 0; i < size; i++) {
+      jobs.push({
+        client: connections[2 * i]!,
+        user: drivers[i]!,
+        sql: routeSql,
+        params: [drivers[i]!.id],
+        side: 'route',
+        finished: false,
+      });
+      jobs.push({
+        client: connections[2 * i + 1]!,
+        user: shippers[i]!,
+        sql: reopen ? reopenSql : loadSql,
+        params: reopen ? [reopen.loads[i]] : [shippers[i]!.id, `round ${roundNo} load ${i}`],
+        side: 'load',
+        finished: false,
+        loadId: reopen?.loads[i],
+      });
+    }
+    await Promise.all(jobs.map(begin));
+    if (order === 'free') {
+      jobs.forEach(start);
+      await Promise.all(jobs.map(end));
+    } else {
+      jobs.forEach(start);
+      await allStartedOrWaiting(jobs);
+      await commitInOrder(ordered(jobs, order, roundNo));
+    }
+    const loads = jobs.flatMap((j) => (j.side === 'load' && j.loadId ? [j.loadId] : []));
+    const everyone = [...drivers, ...(reopen?.sentTo ?? [])].map((d) => d.id);
+    const result = await count(loads, everyone, name, started);
+    result.failures = jobs.flatMap((j) => (j.failure ? [j.failure] : []));
+    if (loads.length !== size) result.failures.push(`${size - loads.length} loads not posted`);
+    await clearCountry();
+    return result;
+  };
+
+  /** Loads of this country, sent to some drivers and then marked as taken by their shippers. */
+  const takenLoads = async (size: number) => {
+    const sentTo = await people(5, 'driver');
+    for (const driver of sentTo) await db.query(routeSql, [driver.id]);
+    const loads: string[] = [];
+    for (let i = 0; i < size; i++) {
+      const [id] = await ids(loadSql, [shippers[i]!.id, `taken load ${i}`]);
+      loads.push(id!);
+    }
+    await db.query("update public.requests set status = 'taken' where id = any($1::uuid[])", [
+      loads,
+    ]);
+    return { loads, sentTo };
+  };
+
+  const results: RoundResult[] = [];
+  for (const order of ['loads first', 'routes first', 'alternating', 'shuffled'] as const) {
+    results.push(await round(`20 routes and 20 loads, overlapping, ${order} committed`, 20, order));
+  }
+  results.push(await round('20 routes and 20 loads, run freely', 20, 'free'));
+  results.push(
+    await round(`${big} routes and ${big} loads, overlapping, shuffled`, big, 'shuffled'),
+  );
+  const taken = await takenLoads(20);
+  results.push(
+    await round(
+      '20 routes saved while 20 taken loads are reopened (5 drivers had them before)',
+      20,
+      'shuffled',
+      taken,
+    ),
+  );
+
+  await Promise.all(connections.map((c) => c.end().catch(() => undefined)));
+
+  const figures = (r: RoundResult) =>
+    `${r.logged} of ${r.expected} pairs logged, ${r.duplicates} twice, ${r.unexpected} others; ${r.ms} ms`;
+  // Every round's figures first: the first failed check ends the run.
+  for (const r of results) console.log(`     ${r.name}: ${figures(r)}`);
+  for (const r of results) {
+    check(
+      `concurrent matching: ${r.name}: every pair logged once`,
+      r.failures.length === 0 &&
+        r.logged === r.expected &&
+        r.duplicates === 0 &&
+        r.unexpected === 0,
+      r.failures.length > 0 ? `${figures(r)}; ${r.failures.slice(0, 3).join('; ')}` : figures(r),
+    );
+  }
+}
