@@ -340,3 +340,83 @@ export async function checkConcurrentMatching(
     );
   }
 }
+
+/**
+ * The route limit under concurrent saves of one driver: of six saves started together when the
+ * driver has one route left, one is stored and five are refused with PT409.
+ */
+export async function checkConcurrentRouteLimit(
+  db: Client,
+  url: string,
+  check: Check,
+): Promise<void> {
+  const phone = '995597900001';
+  const [user] = (
+    await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+      `${phone}@${DOMAIN}`,
+    ])
+  ).rows;
+  const [driver] = (
+    await db.query<{ id: string }>(
+      "insert into public.drivers (auth_user_id, phone_number, role) values ($1, $2, 'driver') returning id",
+      [user!.id, phone],
+    )
+  ).rows;
+  const routeSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
+      destination_scope, vehicle_types) values ($1, 'country', 79, 'any', '{tent}')`;
+  await db.query(routeSql, [driver!.id]);
+  await db.query(routeSql, [driver!.id]);
+  await db.query("update private.settings set value = '3' where key = 'routes_per_driver'");
+  const claims = JSON.stringify({
+    sub: user!.id,
+    email: `${phone}@${DOMAIN}`,
+    role: 'authenticated',
+    aud: 'authenticated',
+  });
+  const clients = await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      return client;
+    }),
+  );
+  try {
+    for (const client of clients) {
+      await client.query('begin');
+      await client.query(
+        "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+        [claims],
+      );
+    }
+    const answers = await Promise.all(
+      clients.map((client) =>
+        client.query(routeSql, [driver!.id]).then(
+          async () => {
+            await client.query('commit');
+            return 'stored';
+          },
+          async (error: { code?: string }) => {
+            await client.query('rollback');
+            return error.code ?? 'failed';
+          },
+        ),
+      ),
+    );
+    const held = (
+      await db.query<{ n: number }>(
+        'select count(*)::int as n from public.driver_routes where driver_id = $1',
+        [driver!.id],
+      )
+    ).rows[0]!.n;
+    const stored = answers.filter((a) => a === 'stored').length;
+    const refused = answers.filter((a) => a === 'PT409').length;
+    check(
+      'concurrent saves of one driver with one route left: one stored, the others refused (PT409)',
+      stored === 1 && refused === 5 && held === 3,
+      JSON.stringify({ answers, held }),
+    );
+  } finally {
+    await Promise.all(clients.map((c) => c.end().catch(() => undefined)));
+    await db.query("update private.settings set value = '100' where key = 'routes_per_driver'");
+  }
+}

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { checkConcurrentMatching } from './db-check-concurrency';
+import { checkConcurrentMatching, checkConcurrentRouteLimit } from './db-check-concurrency';
 
 const root = path.join(__dirname, '..');
 const baseSql = path.join(root, 'local-backend', 'sql', 'supabase-base.sql');
@@ -813,6 +813,7 @@ async function main(): Promise<void> {
     await checkPushWebhook(db);
     await checkPushClaims(db, listener);
     await checkConcurrentMatching(db, scratchUrl.toString(), check);
+    await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

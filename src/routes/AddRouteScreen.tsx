@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthProvider';
-import { callOutcome } from '../backend/outcome';
 import { useServices } from '../core/services';
 import { useT } from '../i18n';
 import {
@@ -39,6 +38,7 @@ import {
   type TruckType,
 } from './routeForm';
 import { isCityLeg, makeEmptyLeg, type RouteLeg } from './routeLeg';
+import { insertRoute } from './saveRoute';
 import { VolumeInput } from './VolumeInput';
 
 /** The form with which a driver saves a route; after a save it goes back to the list. */
@@ -75,9 +75,7 @@ export function AddRouteScreen() {
       return;
     }
     setSaving(true);
-    const outcome = await callOutcome(() =>
-      backend.from('driver_routes').insert(buildDriverRouteRow(form, driver.id)),
-    );
+    const outcome = await insertRoute(backend, buildDriverRouteRow(form, driver.id));
     setSaving(false);
     if (outcome.kind === 'ok') {
       alerts.alert(t('routes.saveSuccessTitle'), t('routes.saveSuccessMessage'), [
@@ -86,7 +84,11 @@ export function AddRouteScreen() {
     } else {
       alerts.alert(
         t('common.error'),
-        outcome.kind === 'refused' ? outcome.message : t('auth.errorNetwork'),
+        outcome.kind === 'routeLimit'
+          ? t('routes.errorTooManyRoutes', { max: outcome.max })
+          : outcome.kind === 'refused'
+            ? outcome.message
+            : t('auth.errorNetwork'),
       );
     }
   };

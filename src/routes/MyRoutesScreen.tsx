@@ -89,9 +89,11 @@ export function MyRoutesScreen() {
         t('common.error'),
         outcome.kind === 'invalid'
           ? t(outcome.message)
-          : outcome.kind === 'refused'
-            ? outcome.message
-            : t('auth.errorNetwork'),
+          : outcome.kind === 'routeLimit'
+            ? t('routes.errorTooManyRoutes', { max: outcome.max })
+            : outcome.kind === 'refused'
+              ? outcome.message
+              : t('auth.errorNetwork'),
       );
     }
   };

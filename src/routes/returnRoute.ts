@@ -1,9 +1,10 @@
 // The return leg of a saved route: back from where it goes to where it starts, with the same
 // trucks, volume and freshness. Only a route with a set destination has one.
 import type { BackendClient, DriverRecord, DriverRoute } from '../backend/client';
-import { callOutcome, type CallOutcome } from '../backend/outcome';
+import { callOutcome } from '../backend/outcome';
 import type { TranslationKey } from '../i18n';
 import { buildDriverRouteRow, validateRouteForm, type RouteFormValues } from './routeForm';
+import { insertRoute, type RouteSaveOutcome } from './saveRoute';
 import { toId, type RouteLeg } from './routeLeg';
 
 export type ReturnableRoute = Pick<
@@ -71,7 +72,7 @@ export function returnRouteForm(route: ReturnableRoute): ReturnRouteForm | null 
  * driver has saved already.
  */
 export type ReturnRouteOutcome =
-  CallOutcome | { kind: 'invalid'; message: TranslationKey } | { kind: 'alreadySaved' };
+  RouteSaveOutcome | { kind: 'invalid'; message: TranslationKey } | { kind: 'alreadySaved' };
 
 /** The columns that make two routes the same route. */
 const SAME_ROUTE_COLUMNS = [
@@ -126,5 +127,5 @@ export async function saveReturnRoute(
   });
   if (lookup.kind !== 'ok') return lookup;
   if (saved.some((existing) => isSameRoute(existing, row))) return { kind: 'alreadySaved' };
-  return callOutcome(() => backend.from('driver_routes').insert(row));
+  return insertRoute(backend, row);
 }

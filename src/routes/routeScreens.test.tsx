@@ -9,6 +9,7 @@ import { Text } from 'react-native';
 
 import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { ConnectivityProvider } from '../connectivity';
+import { changeLanguage, type LanguageCode } from '../i18n';
 import { onNotificationsReload } from '../notifications/events';
 import { DeviceProviders, type TestDevice } from '../testing/device';
 import { localBackendForFile } from '../testing/session';
@@ -119,6 +120,21 @@ async function openForm(device: TestDevice) {
   await waitFor(() =>
     expect(within(leg('origin')).getByRole('button', { name: 'Select country' })).toBeTruthy(),
   );
+}
+
+/** Fills `count` routes of the driver behind the limits, the way an operator could. */
+async function holdRoutes(driverId: string, count: number, extra: Record<string, unknown> = {}) {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    driver_id: driverId,
+    origin_scope: 'country',
+    origin_country_id: GEORGIA,
+    destination_scope: 'any',
+    vehicle_types: ['tent'],
+    created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+    ...extra,
+  }));
+  const { error } = await local.admin.from('driver_routes').insert(rows);
+  expect(error).toBeNull();
 }
 
 async function saveAndAlert(device: TestDevice, count: number) {
@@ -276,6 +292,49 @@ describe('AddRouteScreen', () => {
       true,
     );
   });
+
+  // The route limit's refusal, in each interface language (the form is filled in English).
+  it.each<[LanguageCode, string, string]>([
+    [
+      'ka',
+      'შეცდომა',
+      'შეგიძლიათ შეინახოთ მაქსიმუმ 100 მარშუტი. ახლის დასამატებლად წაშალეთ მარშუტი, რომელიც აღარ გჭირდებათ.',
+    ],
+    [
+      'en',
+      'Error',
+      'You can save at most 100 routes. Delete a route you no longer need to add a new one.',
+    ],
+    [
+      'ru',
+      'Ошибка',
+      'Достигнут предел числа маршрутов: 100. Чтобы добавить новый, удалите маршрут, который вам больше не нужен.',
+    ],
+    [
+      'tr',
+      'Hata',
+      'En fazla 100 rota kaydedebilirsiniz. Yeni bir rota eklemek için artık ihtiyacınız olmayan bir rotayı silin.',
+    ],
+  ])(
+    'at the route limit says so in the interface language (%s)',
+    async (language, title, message) => {
+      const { device, driverId } = await driverDevice();
+      await holdRoutes(driverId, 99);
+      await openForm(device);
+      await pickInSheet('Select country', 'georgia', 'Georgia', leg('origin'));
+      fireEvent(screen.getByLabelText("I'm ready for any destination"), 'valueChange', true);
+      fireEvent.press(button('Tent'));
+      // The 100th route is saved; the 101st is refused.
+      expect(await saveAndAlert(device, 1)).toMatchObject({ title: 'Route saved' });
+      await act(() => changeLanguage(language, device.platform.keyValueStore));
+      try {
+        expect(await saveAndAlert(device, 2)).toMatchObject({ title, message });
+      } finally {
+        await act(() => changeLanguage('en', device.platform.keyValueStore));
+      }
+      expect(await routeRows(driverId)).toHaveLength(100);
+    },
+  );
 
   it('reports a call without an answer as no connection', async () => {
     const { device } = await driverDevice();
@@ -499,6 +558,28 @@ describe('MyRoutesScreen', () => {
     }
     expect(await routeRows(driverId)).toHaveLength(3);
     expect(screen.getAllByTestId('route-card')).toHaveLength(3);
+  });
+
+  it('says when the return route would go beyond the route limit', async () => {
+    const { device, driverId } = await driverDevice();
+    await holdRoutes(driverId, 100, {
+      destination_scope: 'country',
+      destination_country_id: TURKEY,
+    });
+    await renderRoutesTab(device);
+    await waitFor(() => expect(screen.getAllByTestId('route-card').length).toBeGreaterThan(0));
+    fireEvent.press(
+      within(screen.getAllByTestId('route-card')[0]!).getByRole('button', {
+        name: /^Add return route/,
+      }),
+    );
+    await waitFor(() => expect(device.platform.alerts.calls).toHaveLength(1));
+    expect(device.platform.alerts.calls[0]).toMatchObject({
+      title: 'Error',
+      message:
+        'You can save at most 100 routes. Delete a route you no longer need to add a new one.',
+    });
+    expect(await routeRows(driverId)).toHaveLength(100);
   });
 
   it('shows the empty state and loads nothing without a driver record', async () => {

@@ -100,6 +100,8 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       addReturnRoute: 'Add return route',
       returnRouteSavedMessage: 'The return route has been added.',
       returnRouteAlreadySavedMessage: 'You have already saved this return route.',
+      errorTooManyRoutes:
+        'You can save at most {{max}} routes. Delete a route you no longer need to add a new one.',
     },
     languageSelect: {
       title: 'Choose your language',

@@ -100,6 +100,8 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       addReturnRoute: 'დაბრუნების მარშუტის დამატება',
       returnRouteSavedMessage: 'დაბრუნების მარშუტი დაემატა.',
       returnRouteAlreadySavedMessage: 'ეს დაბრუნების მარშუტი უკვე შენახული გაქვთ.',
+      errorTooManyRoutes:
+        'შეგიძლიათ შეინახოთ მაქსიმუმ {{max}} მარშუტი. ახლის დასამატებლად წაშალეთ მარშუტი, რომელიც აღარ გჭირდებათ.',
     },
     languageSelect: {
       title: 'აირჩიეთ ენა',

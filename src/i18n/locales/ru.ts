@@ -101,6 +101,8 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       addReturnRoute: 'Добавить обратный маршрут',
       returnRouteSavedMessage: 'Обратный маршрут добавлен.',
       returnRouteAlreadySavedMessage: 'Этот обратный маршрут у вас уже сохранён.',
+      errorTooManyRoutes:
+        'Достигнут предел числа маршрутов: {{max}}. Чтобы добавить новый, удалите маршрут, который вам больше не нужен.',
     },
     languageSelect: {
       title: 'Выберите язык',

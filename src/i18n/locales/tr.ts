@@ -101,6 +101,8 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       addReturnRoute: 'Dönüş rotası ekle',
       returnRouteSavedMessage: 'Dönüş rotası eklendi.',
       returnRouteAlreadySavedMessage: 'Bu dönüş rotasını zaten kaydettiniz.',
+      errorTooManyRoutes:
+        'En fazla {{max}} rota kaydedebilirsiniz. Yeni bir rota eklemek için artık ihtiyacınız olmayan bir rotayı silin.',
     },
     languageSelect: {
       title: 'Dilinizi seçin',
