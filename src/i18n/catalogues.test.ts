@@ -20,8 +20,8 @@ const placeholders = (text: string) =>
   [...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]).sort();
 
 describe('catalogues', () => {
-  it('hold 179 keys, in the same order in every language', () => {
-    expect(english.size).toBe(179);
+  it('hold 180 keys, in the same order in every language', () => {
+    expect(english.size).toBe(180);
     for (const { code } of SUPPORTED_LANGUAGES) {
       expect([...flat[code]!.keys()]).toEqual([...english.keys()]);
     }
@@ -47,6 +47,7 @@ describe('catalogues', () => {
       'routes.radiusValue': ['km'],
       'routes.radiusKm': ['km'],
       'routes.freshnessHours': ['hours'],
+      'routes.errorTooManyRoutes': ['max'],
       'notifications.publishedMinutesAgo': ['count'],
       'notifications.publishedHoursAgo': ['count'],
       'notifications.receivedMinutesAgo': ['count'],
