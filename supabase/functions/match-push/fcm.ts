@@ -1,6 +1,6 @@
 // Firebase Cloud Messaging over its HTTP v1 API, on web-standard APIs only (fetch, crypto.subtle),
 // so the same code runs in the Edge Function and under Node's tests.
-import type { FcmMessage } from './messages.ts';
+import type { FcmPayload } from './messages.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -187,7 +187,7 @@ export function retryAfterMs(header: string | null, now: number): number | null 
 export async function sendFcm(
   account: ServiceAccount,
   tokens: AccessTokens,
-  message: FcmMessage,
+  message: FcmPayload,
   deps: FcmDeps,
 ): Promise<SendResult> {
   const url = `${deps.fcmBaseUrl ?? DEFAULT_FCM_BASE}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;

@@ -22,6 +22,19 @@ export interface MatchRow {
   request: RouteEnds | null;
 }
 
+/**
+ * A data message with no notification: the app takes it in without showing anything. Normal
+ * priority, since FCM deprioritises high-priority messages that show the user nothing.
+ */
+export interface FcmDataMessage {
+  token: string;
+  data: Record<string, string>;
+  android: { priority: 'NORMAL'; collapse_key: string; ttl: string };
+}
+
+/** What sendFcm sends. */
+export type FcmPayload = FcmMessage | FcmDataMessage;
+
 const android = { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } } as const;
 
 /**
@@ -51,5 +64,36 @@ export function backfillMessage(
     data: { type: 'backfill', ...(routeId ? { route_id: routeId } : {}), count: String(count) },
     notification: { title: BACKFILL_TITLE[lang], body: backfillBody(lang, count) },
     android,
+  };
+}
+
+/** The data type of a load's status change, as the app's push ingestion recognises it. */
+export const LOAD_STATUS_MESSAGE_TYPE = 'load_status';
+
+/** A row of load_status_pushes: one change of a load, for one driver it was sent to. */
+export interface LoadStatusRow {
+  id: number | string;
+  request_id: string;
+  notification_id: number | string;
+  status: string;
+}
+
+/**
+ * A load's new status for one driver's inbox. `seq` orders the changes of one load (FCM does not
+ * keep the order of messages): the app ignores one older than what it has seen. A device that was
+ * offline gets only the latest change of each load (collapse key), and none older than an hour:
+ * by then its inbox has reloaded from the log anyway.
+ */
+export function loadStatusMessage(token: string, row: LoadStatusRow): FcmDataMessage {
+  return {
+    token,
+    data: {
+      type: LOAD_STATUS_MESSAGE_TYPE,
+      request_id: String(row.request_id),
+      notification_id: String(row.notification_id),
+      status: row.status,
+      seq: String(row.id),
+    },
+    android: { priority: 'NORMAL', collapse_key: `load_status_${row.request_id}`, ttl: '3600s' },
   };
 }

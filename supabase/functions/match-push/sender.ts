@@ -1,12 +1,21 @@
 // Match push delivery: the database webhook on new notifications_log rows posts their ids here,
 // and a periodic {"sweep": true} call sends the rows that a failed or cut-off call left behind.
+// The webhook on load_status_pushes (loads marked as taken or reopened) comes here too, and the
+// sweep covers those rows as well (loadStatus.ts).
 // A row of kind "match" (a new load for a driver's routes) gets its own FCM message; the rows of
 // kind "backfill" that one insert logged for a driver (the loads already waiting when he saved a
 // route) get one message together, which says how many. Web-standard APIs only (Request, Response,
 // fetch, crypto.subtle): the Edge Function's entry is a thin wrapper around createMatchPushHandler.
 import { AccessTokens, sendFcm, type FcmDeps, type ServiceAccount } from './fcm.ts';
 import { backfillMessage, matchMessage, type FcmMessage } from './messages.ts';
-import { PushStore, type ClaimedRow } from './store.ts';
+import { deliverLoadStatuses, sweepLoadStatuses } from './loadStatus.ts';
+import {
+  LOAD_STATUS_TABLE,
+  MATCH_TABLE,
+  PushStore,
+  type ClaimedRow,
+  type PushTable,
+} from './store.ts';
 
 export const WEBHOOK_SECRET_HEADER = 'x-karvon-webhook-secret';
 /** Rows of one webhook call, at most; a larger batch is refused rather than half done. */
@@ -35,11 +44,12 @@ export interface RowOutcome {
 }
 
 /**
- * The notifications_log ids of a webhook body: the row-level form of Supabase's Database
- * Webhooks (`record`) or the statement-level form our trigger posts (`records`). Null when the
- * body is not an INSERT on public.notifications_log.
+ * The table and row ids of a webhook body: the row-level form of Supabase's Database Webhooks
+ * (`record`) or the statement-level form our triggers post (`records`), for an INSERT on
+ * public.notifications_log (matches) or public.load_status_pushes (loads taken or reopened).
+ * Null for any other body.
  */
-export function webhookRowIds(body: unknown): number[] | null {
+export function webhookCall(body: unknown): { table: PushTable; ids: number[] } | null {
   if (typeof body !== 'object' || body === null) return null;
   const b = body as {
     type?: unknown;
@@ -48,7 +58,9 @@ export function webhookRowIds(body: unknown): number[] | null {
     record?: unknown;
     records?: unknown;
   };
-  if (b.type !== 'INSERT' || b.table !== 'notifications_log') return null;
+  if (b.type !== 'INSERT' || (b.table !== MATCH_TABLE && b.table !== LOAD_STATUS_TABLE)) {
+    return null;
+  }
   if (b.schema !== undefined && b.schema !== 'public') return null;
   const rows = Array.isArray(b.records) ? b.records : b.record !== undefined ? [b.record] : null;
   if (!rows || rows.length > MAX_ROWS_PER_CALL) return null;
@@ -59,7 +71,13 @@ export function webhookRowIds(body: unknown): number[] | null {
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return null;
     ids.add(n);
   }
-  return [...ids];
+  return { table: b.table, ids: [...ids] };
+}
+
+/** The notifications_log ids of a webhook body; null when it is not an INSERT there. */
+export function webhookRowIds(body: unknown): number[] | null {
+  const call = webhookCall(body);
+  return call?.table === MATCH_TABLE ? call.ids : null;
 }
 
 /** The periodic call that sends what webhook calls left behind: {"sweep": true}. */
@@ -255,20 +273,30 @@ export function createMatchPushHandler(
     }
     const body: unknown = await request.json().catch(() => null);
     const sweep = isSweep(body);
-    const ids = sweep ? [] : webhookRowIds(body);
-    if (!ids) {
+    const call = sweep ? null : webhookCall(body);
+    if (!sweep && !call) {
       return json(400, {
-        error: 'expected an INSERT webhook of public.notifications_log, or {"sweep": true}',
+        error:
+          'expected an INSERT webhook of public.notifications_log or public.load_status_pushes, or {"sweep": true}',
       });
     }
     let results: RowOutcome[];
+    let loadStatus: RowOutcome[] | undefined;
     try {
-      results = sweep ? await sweepMatches(deps) : await deliverMatches(ids, deps);
+      if (sweep) {
+        results = await sweepMatches(deps);
+        loadStatus = await sweepLoadStatuses(deps);
+      } else if (call!.table === LOAD_STATUS_TABLE) {
+        results = await deliverLoadStatuses(call!.ids, deps);
+      } else {
+        results = await deliverMatches(call!.ids, deps);
+      }
     } catch (error) {
       deps.log(`[push] webhook failed: ${(error as Error).message}`);
       return json(500, { error: 'delivery failed' });
     }
+    const failed = [...results, ...(loadStatus ?? [])].some((r) => r.outcome === 'failed');
     // A failure answers 502, so the webhook's log shows it and a repeated call can retry.
-    return json(results.some((r) => r.outcome === 'failed') ? 502 : 200, { results });
+    return json(failed ? 502 : 200, loadStatus ? { results, loadStatus } : { results });
   };
 }

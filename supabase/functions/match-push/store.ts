@@ -11,6 +11,21 @@ export interface ClaimedRow {
   request: ({ id: string } & RouteEnds) | null;
 }
 
+/** A row of load_status_pushes as the claim answers it. */
+export interface ClaimedStatusRow {
+  id: number;
+  request_id: string;
+  notification_id: number;
+  driver_id: string;
+  status: string;
+  driver: { id: string; fcm_token: string | null } | null;
+}
+
+/** The two outboxes the sender settles: matches and loads' status changes. */
+export const MATCH_TABLE = 'notifications_log';
+export const LOAD_STATUS_TABLE = 'load_status_pushes';
+export type PushTable = typeof MATCH_TABLE | typeof LOAD_STATUS_TABLE;
+
 /** Ids per request: keeps URLs short and answers under the API's row limit. */
 export const IDS_PER_REQUEST = 200;
 /** Rows one sweep takes at most, in pages of SWEEP_PAGE (the claim function's page size). */
@@ -25,6 +40,7 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 const CLAIM_RPC = 'rpc/claim_match_pushes';
+const CLAIM_STATUS_RPC = 'rpc/claim_load_status_pushes';
 
 export interface StoreDeps {
   supabaseUrl: string;
@@ -86,10 +102,30 @@ export class PushStore {
   }
 
   /** Claims rows that their webhook call left behind (see claim_match_pushes), oldest first. */
-  async claimLeftBehind(): Promise<ClaimedRow[]> {
-    const claimed: ClaimedRow[] = [];
+  claimLeftBehind(): Promise<ClaimedRow[]> {
+    return this.sweep<ClaimedRow>(CLAIM_RPC);
+  }
+
+  /** The status rows of a webhook call, as claim() does for matches. */
+  async claimLoadStatuses(ids: readonly number[]): Promise<ClaimedStatusRow[]> {
+    const claimed: ClaimedStatusRow[] = [];
+    for (const part of chunks(ids)) {
+      claimed.push(
+        ...(await this.send<ClaimedStatusRow>('POST', CLAIM_STATUS_RPC, { p_ids: part }, true)),
+      );
+    }
+    return claimed;
+  }
+
+  /** Status rows left behind (see claim_load_status_pushes), oldest first. */
+  claimLoadStatusesLeftBehind(): Promise<ClaimedStatusRow[]> {
+    return this.sweep<ClaimedStatusRow>(CLAIM_STATUS_RPC);
+  }
+
+  private async sweep<T>(rpc: string): Promise<T[]> {
+    const claimed: T[] = [];
     while (claimed.length < SWEEP_MAX_ROWS) {
-      const page = await this.send<ClaimedRow>('POST', CLAIM_RPC, {}, true);
+      const page = await this.send<T>('POST', rpc, {}, true);
       claimed.push(...page);
       // A page short of the function's 200 was all there was.
       if (page.length < SWEEP_PAGE) break;
@@ -112,10 +148,10 @@ export class PushStore {
     return rows[0] ?? null;
   }
 
-  async markSent(ids: readonly number[]): Promise<void> {
+  async markSent(ids: readonly number[], table: PushTable = MATCH_TABLE): Promise<void> {
     for (const part of chunks(ids)) {
       await this.patch(
-        `notifications_log?id=in.(${part.join(',')})`,
+        `${table}?id=in.(${part.join(',')})`,
         { push_sent_at: this.nowIso() },
         false,
       );
@@ -123,10 +159,10 @@ export class PushStore {
   }
 
   /** Settles rows that get no message, so that neither a webhook nor a sweep takes them up again. */
-  async markSkipped(ids: readonly number[]): Promise<void> {
+  async markSkipped(ids: readonly number[], table: PushTable = MATCH_TABLE): Promise<void> {
     for (const part of chunks(ids)) {
       await this.patch(
-        `notifications_log?id=in.(${part.join(',')})`,
+        `${table}?id=in.(${part.join(',')})`,
         { push_skipped_at: this.nowIso() },
         false,
       );
@@ -134,13 +170,9 @@ export class PushStore {
   }
 
   /** Gives rows back after a failed send, so a repeated webhook may try them again. */
-  async release(ids: readonly number[]): Promise<void> {
+  async release(ids: readonly number[], table: PushTable = MATCH_TABLE): Promise<void> {
     for (const part of chunks(ids)) {
-      await this.patch(
-        `notifications_log?id=in.(${part.join(',')})`,
-        { push_claimed_at: null },
-        false,
-      );
+      await this.patch(`${table}?id=in.(${part.join(',')})`, { push_claimed_at: null }, false);
     }
   }
 
