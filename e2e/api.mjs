@@ -128,6 +128,27 @@ export async function registeredToken(driverId, timeout) {
   throw new Error('the browser registered no push token');
 }
 
+/**
+ * Waits until a socket of the app has registered the token on the development push channel: a
+ * message of a type the app ignores is sent until one socket takes it.
+ */
+export async function devPushReady(token, timeout) {
+  for (const end = Date.now() + timeout; Date.now() < end;) {
+    const response = await fetch(new URL('/dev/push/send', backend.url), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+      },
+      body: JSON.stringify({ token, message: { data: { type: 'probe' } } }),
+    });
+    const { delivered } = await response.json();
+    if (delivered > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the browser opened no development push channel');
+}
+
 /** A second socket on the development push channel for the token: it receives what the app does. */
 export async function pushWitness(token) {
   const socket = new WebSocket(backend.devPushUrl);

@@ -1,5 +1,6 @@
 // A shipper marks a load as taken on My postings: the driver it was sent to sees it as taken, with
-// no WhatsApp button, and it leaves the matched drivers; reopened, all comes back.
+// no WhatsApp button, on the inbox he has open, and it leaves the matched drivers; reopened, all
+// comes back, again live.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
@@ -13,7 +14,16 @@ import {
   waitForSignInScreen,
   waitForTabs,
 } from './app.mjs';
-import { PASSWORD, account, city, postLoad, rest, saveRoute } from './api.mjs';
+import {
+  PASSWORD,
+  account,
+  city,
+  devPushReady,
+  postLoad,
+  registeredToken,
+  rest,
+  saveRoute,
+} from './api.mjs';
 import { backend, closeBrowser, openApp } from './harness.mjs';
 
 after(closeBrowser);
@@ -27,7 +37,7 @@ async function signedIn(t, who, role) {
   return { page, errors };
 }
 
-test('a load marked as taken shows as taken to its driver, without WhatsApp, until it is reopened', async (t) => {
+test('a load marked as taken shows as taken on its driver’s open inbox, without WhatsApp, until it is reopened', async (t) => {
   assert.ok(backend, 'the browser tests run against the local backend');
   const [kutaisi, baku] = [await city('GE', 'Kutaisi'), await city('AZ', 'Baku')];
   const driver = await account('driver', 'Dato Driver');
@@ -44,6 +54,21 @@ test('a load marked as taken shows as taken to its driver, without WhatsApp, unt
   );
   assert.ok(logRow, 'the load was sent to the driver');
 
+  // The driver has his inbox open, with the load's WhatsApp button, and stays on it.
+  const phone = await signedIn(t, driver, 'driver');
+  const driverShot = screenshots(t, phone.page);
+  await tab(phone.page, TEXT.notificationsTab).click();
+  const card = phone.page.getByTestId(`notification-remote-${logRow.id}`);
+  await card.getByRole('button', { name: 'WhatsApp' }).waitFor({ timeout: UI_TIMEOUT });
+  await devPushReady(await registeredToken(driver.id, UI_TIMEOUT), UI_TIMEOUT);
+  // What the phone asks of the log from here on: a reload would read it.
+  const logReads = [];
+  phone.page.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('/rest/v1/notifications_log')) {
+      logReads.push(request.url());
+    }
+  });
+
   const desk = await signedIn(t, shipper, 'shipper');
   const shipperShot = screenshots(t, desk.page);
   await tab(desk.page, TEXT.myPostingsTab).click();
@@ -58,6 +83,11 @@ test('a load marked as taken shows as taken to its driver, without WhatsApp, unt
   const [{ status }] = await rest(`/rest/v1/requests?select=status&id=eq.${load}`);
   assert.equal(status, 'taken');
 
+  // The driver's open inbox says so within seconds, without a reload or a tab switch.
+  await card.getByText('Taken', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  assert.equal(await card.getByRole('button', { name: 'WhatsApp' }).count(), 0);
+  await driverShot('inbox-load-taken');
+
   // No driver matches a taken load.
   await posting.getByRole('button', { name: 'Kutaisi → Baku', exact: true }).click();
   await desk.page
@@ -67,21 +97,18 @@ test('a load marked as taken shows as taken to its driver, without WhatsApp, unt
   await tab(desk.page, TEXT.myPostingsTab).click();
   await posting.waitFor({ timeout: UI_TIMEOUT });
 
-  const phone = await signedIn(t, driver, 'driver');
-  const driverShot = screenshots(t, phone.page);
-  await tab(phone.page, TEXT.notificationsTab).click();
-  const card = phone.page.getByTestId(`notification-remote-${logRow.id}`);
-  await card.getByText('Taken', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
-  assert.equal(await card.getByRole('button', { name: 'WhatsApp' }).count(), 0);
-  await driverShot('inbox-load-taken');
-
   await posting.getByRole('button', { name: 'Reopen: Kutaisi → Baku', exact: true }).click();
   await posting
     .getByRole('button', { name: 'Mark as taken: Kutaisi → Baku', exact: true })
     .waitFor({ timeout: UI_TIMEOUT });
   assert.equal(await posting.getByText('Taken', { exact: true }).count(), 0);
 
-  // The driver's next reload (here: coming back to the tab) shows it open again.
+  // Reopened: the open inbox offers the chat again, still without a reload.
+  await card.getByRole('button', { name: 'WhatsApp' }).waitFor({ timeout: UI_TIMEOUT });
+  assert.equal(await card.getByText('Taken', { exact: true }).count(), 0);
+  assert.deepEqual(logReads, [], 'the inbox changed the card in place');
+
+  // The log agrees when the inbox reloads (coming back to the tab).
   await tab(phone.page, TEXT.routesTab).click();
   await tab(phone.page, TEXT.notificationsTab).click();
   await card.getByRole('button', { name: 'WhatsApp' }).waitFor({ timeout: UI_TIMEOUT });

@@ -70,7 +70,7 @@ async function register(token: string) {
   const backfill = (routeId: string) =>
     message((d) => d.type === 'backfill' && d.route_id === routeId);
   expect(await next('registered')).toEqual({ type: 'registered', token });
-  return { socket, frames, next, match, backfill };
+  return { socket, frames, next, message, match, backfill };
 }
 
 type Registered = Awaited<ReturnType<typeof register>>;
@@ -278,6 +278,61 @@ it.each([
     expect(frame.message.notification!.body).toBe(body);
   },
 );
+
+it('tells the drivers of a load its shipper marks as taken, and reopens, with data messages only', async () => {
+  const driver = await account('driver', 'web-token-status-driver');
+  const unrelated = await account('driver', 'web-token-status-unrelated');
+  const shipper = await account('shipper', null);
+  const ge = await placeId(driver.client, 'countries', 'iso_code', 'GE');
+  const uz = await placeId(driver.client, 'countries', 'iso_code', 'UZ');
+  const route = {
+    origin_scope: 'country',
+    origin_country_id: ge,
+    destination_scope: 'country',
+    destination_country_id: uz,
+    vehicle_types: ['kub'],
+  };
+  expect(
+    (await driver.client.from('driver_routes').insert({ ...route, driver_id: driver.id })).error,
+  ).toBeNull();
+  const mine = await register('web-token-status-driver');
+  const theirs = await register('web-token-status-unrelated');
+  const load = { origin_country_id: ge, destination_country_id: uz, vehicle: 'kub' };
+  const requestId = await post(shipper, { ...load, cargo: 'Cotton' });
+  const notificationId = (await mine.match(requestId)).message.data.notification_id;
+
+  const status = (value: string) =>
+    mine.message(
+      (d) => d.type === 'load_status' && d.request_id === requestId && d.status === value,
+    );
+  const mark = async (value: string) => {
+    const { error } = await shipper.client
+      .from('requests')
+      .update({ status: value })
+      .eq('id', requestId);
+    expect(error).toBeNull();
+  };
+  await mark('taken');
+  const taken = await status('taken');
+  expect(taken.message).toEqual({
+    messageId: expect.stringMatching(/^local-status-\d+$/),
+    data: {
+      type: 'load_status',
+      request_id: requestId,
+      notification_id: notificationId,
+      status: 'taken',
+      seq: expect.stringMatching(/^\d+$/),
+    },
+  });
+  await mark('collecting');
+  const reopened = await status('collecting');
+  expect(Number(reopened.message.data.seq)).toBeGreaterThan(Number(taken.message.data.seq));
+
+  // The driver of no route of it hears nothing of it.
+  await drained(shipper, load, mine);
+  expect(mine.frames).toEqual([]);
+  expect(theirs.frames).toEqual([]);
+});
 
 describe('the one message for the loads already waiting for a new route', () => {
   beforeEach(async () => {

@@ -1,6 +1,7 @@
 // Development stand-in for Firebase Cloud Messaging: the web build and tests hold a WebSocket on
 // /dev/push, register their push token, and receive the match messages that the database announces
-// on the channel "karvon_match" (payload: the new notifications_log id). The messages are built by
+// on the channel "karvon_match" (payload: the new notifications_log id), and the data messages of
+// loads taken or reopened (channel "karvon_load_status"). The messages are built by
 // the production push sender's own code, so they carry the texts in the driver's language.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,6 +10,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import {
   backfillMessage,
+  loadStatusMessage,
   matchMessage,
   type FcmMessage,
 } from '../supabase/functions/match-push/messages';
@@ -18,6 +20,8 @@ import type { DatabaseHandle } from './database';
 export const DEV_PUSH_PATH = '/dev/push';
 export const MATCH_CHANNEL = 'karvon_match';
 export const BACKFILL_CHANNEL = 'karvon_backfill';
+/** A row of load_status_pushes: a load taken or reopened, for one driver it was sent to. */
+export const LOAD_STATUS_CHANNEL = 'karvon_load_status';
 
 /** An FCM message as the device's messaging library hands it to the app. */
 export interface PushMessage {
@@ -42,6 +46,7 @@ const MAX_TOKEN_LENGTH = 4096;
 export class DevPush {
   private readonly byToken = new Map<string, Set<WebSocket>>();
   private readonly pendingMatches: string[] = [];
+  private readonly pendingStatuses: string[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   constructor(private readonly log: (line: string) => void) {
@@ -137,6 +142,50 @@ export class DevPush {
         );
       }),
     );
+    await this.listenLoadStatus(db);
+  }
+
+  // A shipper's one change queues a row for every driver of the load: read together, like matches.
+  private listenLoadStatus(db: DatabaseHandle): Promise<unknown> {
+    return db.exclusive(() =>
+      db.pg.listen(LOAD_STATUS_CHANNEL, (payload) => {
+        if (!/^\d{1,19}$/.test(payload)) return;
+        this.pendingStatuses.push(payload);
+        if (this.pendingStatuses.length > 1) return;
+        setImmediate(() => {
+          const ids = this.pendingStatuses.splice(0);
+          this.sendLoadStatuses(db, ids).catch((error: Error) =>
+            this.log(`dev push: load status ${ids.join(', ')} not sent (${error.message})`),
+          );
+        });
+      }),
+    );
+  }
+
+  private async sendLoadStatuses(db: DatabaseHandle, ids: string[]): Promise<void> {
+    const r = await db.exclusive(() =>
+      db.pg.query<{
+        id: string;
+        request_id: string;
+        notification_id: string;
+        status: string;
+        token: string | null;
+      }>(
+        `select p.id::text as id, p.request_id::text as request_id,
+                p.notification_id::text as notification_id, p.status, d.fcm_token as token
+           from public.load_status_pushes p
+           join public.drivers d on d.id = p.driver_id
+          where p.id = any ($1::bigint[])
+            and p.push_skipped_at is null
+          order by p.id`,
+        [ids],
+      ),
+    );
+    for (const row of r.rows) {
+      if (!row.token) continue;
+      const { data } = loadStatusMessage(row.token, row);
+      this.deliver(row.token, { messageId: `local-status-${row.id}`, data } satisfies PushMessage);
+    }
   }
 
   // Not a "match" message: it names no request, so the app's ingestion stores nothing for it and

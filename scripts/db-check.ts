@@ -633,7 +633,96 @@ async function checkPushWebhook(db: Client): Promise<void> {
       backfill[0]!.body.records.length === waiting.rows[0]!.n,
     JSON.stringify({ calls: backfill.length, rows: waiting.rows[0]?.n }),
   );
+
+  await db.query('delete from net.calls');
+  // Every driver the load went to by now (c's route took it up as well).
+  const sentTo = await ids(
+    'select id::text as id from public.notifications_log where request_id = $1',
+    [load],
+  );
+  await db.query("update public.requests set status = 'taken' where id = $1", [load]);
+  const statusCalls = await calls();
+  const queued = await ids(
+    'select id::text as id from public.load_status_pushes where request_id = $1 order by id',
+    [load],
+  );
+  const statusRecords = statusCalls[0]?.body.records ?? [];
+  check(
+    'marking a load taken makes one call with a status row for every driver it was sent to',
+    statusCalls.length === 1 &&
+      statusCalls[0]!.body.table === 'load_status_pushes' &&
+      queued.length === sentTo.length &&
+      JSON.stringify(statusRecords.map((r) => String(r.id))) === JSON.stringify(queued),
+    `${statusRecords.length} rows of ${sentTo.length} drivers, ${statusCalls.length} call(s)`,
+  );
+  await db.query("update public.requests set status = 'collecting' where id = $1", [load]);
   await db.query('drop schema net cascade; drop schema vault cascade');
+}
+
+/**
+ * Status changes of one load from two sessions at once: the later waits for the load's row lock,
+ * then settles the earlier change's rows and queues its own, numbered after them.
+ */
+async function checkLoadStatusQueue(db: Client, other: Client): Promise<void> {
+  const fn = await db.query<{ secdef: boolean; service: boolean; auth: boolean; anon: boolean }>(
+    `select p.prosecdef as secdef,
+            has_function_privilege('service_role', p.oid, 'execute') as service,
+            has_function_privilege('authenticated', p.oid, 'execute') as auth,
+            has_function_privilege('anon', p.oid, 'execute') as anon
+     from pg_proc p where p.oid = to_regprocedure('public.claim_load_status_pushes(jsonb)')`,
+  );
+  const f = fn.rows[0];
+  check(
+    'rpc claim_load_status_pushes(jsonb): security definer, service role only',
+    !!f && f.secdef && f.service && !f.auth && !f.anon,
+  );
+
+  const [busiest] = (
+    await db.query<{ request_id: string; drivers: number }>(
+      `select request_id, count(*)::int as drivers from public.notifications_log
+       group by request_id order by count(*) desc, request_id limit 1`,
+    )
+  ).rows;
+  const load = busiest!.request_id;
+  await db.query("update public.requests set status = 'collecting' where id = $1", [load]);
+  const [{ pid }] = (await other.query<{ pid: number }>('select pg_backend_pid() as pid')).rows as [
+    { pid: number },
+  ];
+
+  await db.query('begin');
+  await db.query("update public.requests set status = 'taken' where id = $1", [load]);
+  const reopening = other.query("update public.requests set status = 'collecting' where id = $1", [
+    load,
+  ]);
+  // The reopening waits for the row lock the marking holds.
+  for (let waited = 0; ; waited += 10) {
+    const blocked = await db.query<{ blocked: boolean }>(
+      'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
+      [pid],
+    );
+    if (blocked.rows[0]?.blocked) break;
+    if (waited > 10_000) throw new Error('the second status change never waited for the first');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await db.query('commit');
+  await reopening;
+
+  const rows = (
+    await db.query<{ id: string; status: string; pending: boolean }>(
+      `select id::text as id, status, push_sent_at is null and push_skipped_at is null as pending
+       from public.load_status_pushes where request_id = $1 order by id`,
+      [load],
+    )
+  ).rows;
+  const pending = rows.filter((r) => r.pending);
+  const last = rows.slice(-busiest!.drivers);
+  check(
+    'two status changes of one load at once: the later settles the earlier and queues after it',
+    pending.length === busiest!.drivers &&
+      last.every((r) => r.pending && r.status === 'collecting') &&
+      rows.slice(0, -busiest!.drivers).every((r) => !r.pending),
+    JSON.stringify({ drivers: busiest!.drivers, rows: rows.length, pending: pending.length }),
+  );
 }
 
 /**
@@ -812,6 +901,7 @@ async function main(): Promise<void> {
     // On the session that ran client transactions: its owner statements must work there too.
     await checkPushWebhook(db);
     await checkPushClaims(db, listener);
+    await checkLoadStatusQueue(db, listener);
     await checkConcurrentMatching(db, scratchUrl.toString(), check);
     await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
   } catch (error) {

@@ -18,7 +18,9 @@ import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY, t } from '../i18n';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
+import { loadStatusMessage } from '../../supabase/functions/match-push/messages';
 import { emitNotificationsReload } from './events';
+import type { PushMessage } from '../platform/types';
 import type { NotificationItem } from './notificationItem';
 import { ARCHIVED_NOTIFICATIONS_KEY, LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -696,6 +698,62 @@ describe('WhatsApp', () => {
       );
     });
     expect(within(screen.getByTestId(`notification-${taken}`)).queryByText('Taken')).toBeNull();
+  });
+
+  it('an open inbox shows a load as taken when its message comes, and open again once reopened, without a reload', async () => {
+    const phone = await driverPhone();
+    const other = await postMatch(phone, { cargo: 'other crates' });
+    const live = await postMatch(phone, { cargo: 'live crates' });
+    const endHandlers = phone.device.services.pushService.setupNotificationHandlers();
+    await renderInbox(phone);
+    await until(() => loaded() && shown(other) && shown(live) && !requestsInFlight());
+    const whatsApp = (id: string) =>
+      within(screen.getByTestId(`notification-${id}`)).queryByRole('button', { name: 'WhatsApp' });
+    const takenBadge = (id: string) =>
+      within(screen.getByTestId(`notification-${id}`)).queryByText('Taken');
+    const logReads = () =>
+      fetchSpy.mock.calls.filter(([input, init]) => isInboxLogRead(input, init)).length;
+    const readsBefore = logReads();
+
+    /** The shipper's change, and the data message the service sends this phone for it. */
+    const change = async (cargo: string, status: string) => {
+      const { error } = await shipper.client.from('requests').update({ status }).eq('cargo', cargo);
+      if (error) throw new Error(error.message);
+      const request = await admin.from('requests').select('id').eq('cargo', cargo).single();
+      const row = await admin
+        .from('load_status_pushes')
+        .select('id, request_id, notification_id, status')
+        .eq('request_id', request.data!.id)
+        .eq('driver_id', phone.driverId)
+        .order('id', { ascending: false })
+        .limit(1)
+        .single();
+      if (row.error) throw new Error(row.error.message);
+      return { data: loadStatusMessage('this-phone', row.data).data };
+    };
+    const deliver = (message: PushMessage) =>
+      act(() => phone.device.platform.push.emitMessage(message));
+
+    const takenMessage = await change('live crates', 'taken');
+    deliver(takenMessage);
+    await until(() => takenBadge(live) !== null && whatsApp(live) === null);
+    expect(takenBadge(other)).toBeNull();
+    expect(whatsApp(other)).not.toBeNull();
+
+    deliver(await change('live crates', 'collecting'));
+    await until(() => takenBadge(live) === null && whatsApp(live) !== null);
+
+    // The earlier message, delivered late, changes nothing: by the time a later message (of the
+    // other load) shows, it has been handled.
+    deliver(takenMessage);
+    deliver(await change('other crates', 'taken'));
+    await until(() => takenBadge(other) !== null);
+    expect(takenBadge(live)).toBeNull();
+    expect(whatsApp(live)).not.toBeNull();
+    // The cards changed in place: no spinner, no read of the log.
+    expect(loaded()).toBe(true);
+    expect(logReads()).toBe(readsBefore);
+    endHandlers();
   });
 
   it('opens the chat with an empty phone for a load that names none', async () => {

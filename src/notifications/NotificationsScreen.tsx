@@ -13,8 +13,9 @@ import { Icon } from '../ui/Icon';
 import { Screen } from '../ui/Screen';
 import { colors, fontSize, fontWeight, spacing } from '../ui/theme';
 import { isFreshNotification, sortNotifications } from './displayRules';
-import { onNotificationReceived, onNotificationsReload } from './events';
+import { onLoadStatusChanged, onNotificationReceived, onNotificationsReload } from './events';
 import { deleteLogRowOf, deleteLogRowsOf, loadInbox } from './inbox';
+import { applyLoadStatusChanges, createLoadStatusLog } from './loadStatus';
 import { NotificationCard, type InboxView } from './NotificationCard';
 import type { NotificationItem } from './notificationItem';
 import { getNotificationRouteLabels } from './placeNames';
@@ -40,6 +41,8 @@ export function NotificationsScreen() {
   const [clearing, setClearing] = useState(false);
   const openRows = useRef(new Map<string, SwipeableRowHandle>());
   const registry = usePlaceRegistry(items);
+  // Loads marked as taken or reopened while the screen is open, for the reloads that overlap them.
+  const [statusLog] = useState(createLoadStatusLog);
 
   const driverId = driver?.id ?? null;
   // Reloads overlap (first show and focus, events, a changed account record). Only the latest one
@@ -48,16 +51,17 @@ export function NotificationsScreen() {
   const latestReload = useRef(0);
   const reload = useCallback(async () => {
     const run = ++latestReload.current;
+    const statusSeen = statusLog.mark();
     setLoading(true);
     try {
       const next = await loadInbox({ store, backend }, driverId);
-      if (run === latestReload.current) setItems(next);
+      if (run === latestReload.current) setItems(statusLog.applySince(next, statusSeen));
     } catch {
       // Keeps what it had.
     } finally {
       if (run === latestReload.current) setLoading(false);
     }
-  }, [store, backend, driverId]);
+  }, [store, backend, driverId, statusLog]);
 
   // Triggers call the latest reload without re-subscribing.
   const reloadRef = useRef(reload);
@@ -82,6 +86,15 @@ export function NotificationsScreen() {
 
   useEffect(() => onBackOnline(() => void reloadRef.current()), [onBackOnline]);
   useEffect(() => onNotificationsReload(() => void reloadRef.current()), []);
+  useEffect(
+    () =>
+      onLoadStatusChanged((change) => {
+        if (statusLog.record(change)) {
+          setItems((current) => applyLoadStatusChanges(current, [change]));
+        }
+      }),
+    [statusLog],
+  );
   useEffect(
     () =>
       onNotificationReceived((item) => {

@@ -9,6 +9,7 @@ import {
 import {
   emitMatchBanner,
   emitNotificationReceived,
+  onLoadStatusChanged,
   onMatchBanner,
   onNotificationReceived,
   onNotificationsReload,
@@ -53,6 +54,7 @@ function setup(options: { answer?: Answer } = {}) {
     onNotificationReceived((item) => log.push(`received ${item.id}`)),
     onNotificationsReload(() => log.push('reload')),
     onMatchBanner(() => log.push('banner')),
+    onLoadStatusChanged((change) => log.push(`status ${change.requestId} ${change.taken}`)),
   ];
   return {
     platform,
@@ -72,6 +74,15 @@ afterEach(() => current?.end());
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const match: PushMessage = { data: { type: 'match', notification_id: '17', route: 'Poti → Kars' } };
 const notMatch: PushMessage = { data: { type: 'promo' }, notification: { title: 'Hello' } };
+const loadTaken: PushMessage = {
+  data: {
+    type: 'load_status',
+    request_id: 'c0ffee00-1111-4222-8333-444455556666',
+    notification_id: '17',
+    status: 'taken',
+    seq: '3',
+  },
+};
 const backfill: PushMessage = {
   data: { type: 'backfill', route_id: '7d1e0c1a-2222-4333-8444-555566667777', count: '3' },
   notification: { title: 'Loads for your new route', body: '3 loads match your new route' },
@@ -281,6 +292,11 @@ describe('setupNotificationHandlers', () => {
       'a foreground summary of loads for a new route: reload and banner, nothing stored',
       (p) => p.push.emitMessage(backfill),
       ['reload', 'banner'],
+    ],
+    [
+      'a load marked as taken: its change only, no banner, no reload, nothing stored',
+      (p) => p.push.emitMessage(loadTaken),
+      ['status c0ffee00-1111-4222-8333-444455556666 true'],
     ],
     [
       'a tapped summary of loads for a new route: reload, navigation, banner',

@@ -13,7 +13,13 @@ import {
   type PushMessaging,
   type Unsubscribe,
 } from '../platform/types';
-import { emitMatchBanner, emitNotificationReceived, emitNotificationsReload } from './events';
+import {
+  emitLoadStatusChanged,
+  emitMatchBanner,
+  emitNotificationReceived,
+  emitNotificationsReload,
+} from './events';
+import { parseLoadStatusMessage } from './loadStatus';
 import { createMatchIngestion, type MatchIngestion } from './matchIngestion';
 import type { NotificationItem } from './notificationItem';
 import { createNotificationStore, type NotificationStore } from './notificationStore';
@@ -146,6 +152,12 @@ export function createPushService(deps: PushServiceDeps): PushService {
   ): Promise<NotificationItem | null> => {
     const item = await ingestion.ingestMatchPushMessage(message);
     if (!item) {
+      // A load taken or reopened: an open inbox changes its card, with no banner and no reload.
+      const change = parseLoadStatusMessage(message);
+      if (change) {
+        emitLoadStatusChanged(change);
+        return null;
+      }
       // Loads found for a new route: the inbox reloads them from the server's log.
       if (isRouteBackfillMessage(message)) {
         emitNotificationsReload();
