@@ -4,8 +4,6 @@ import { AuthWeakPasswordError } from '@supabase/supabase-js';
 import { createLocalBackend, type LocalBackend } from './index';
 import { call, clientFor, nextEmail, signToken } from './testSupport';
 
-jest.setTimeout(60_000);
-
 const PASSWORD = 'secret-pass-1';
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 

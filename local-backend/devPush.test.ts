@@ -6,8 +6,7 @@ import { WebSocket } from 'ws';
 
 import { createLocalBackend, type LocalBackend } from './index';
 import { adminFor, clientFor, nextEmail } from './testSupport';
-
-jest.setTimeout(60_000);
+import { WAIT_MS } from '../jest/bounds';
 
 let backend: LocalBackend;
 const sockets: WebSocket[] = [];
@@ -54,7 +53,7 @@ async function register(token: string) {
       }
       await new Promise<void>((resolve, reject) => {
         // A bound for a lost frame, far above a loaded machine's delivery time.
-        const timer = setTimeout(() => reject(new Error(`no ${type} frame for ${token}`)), 30_000);
+        const timer = setTimeout(() => reject(new Error(`no ${type} frame for ${token}`)), WAIT_MS);
         waiters.push(() => (clearTimeout(timer), resolve()));
       });
     }

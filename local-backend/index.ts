@@ -7,6 +7,8 @@ import path from 'node:path';
 const READY_PREFIX = 'KARVON_BACKEND_READY ';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
+const START_TIMEOUT_MS = 180_000;
+
 export interface LocalBackendOptions {
   /** New accounts must confirm their e-mail before signing in (off by default). */
   confirmEmail?: boolean;
@@ -20,7 +22,10 @@ export interface LocalBackendOptions {
   accountEmailDomain?: string;
   /** Seconds a rotated refresh token may still be used (default 10). */
   refreshTokenReuseIntervalSeconds?: number;
-  /** How long to wait for the ready line (default 60 s). */
+  /**
+   * How long to wait for the ready line (default 180 s: a start takes about 2 s alone, and many
+   * times that beside a few test suites at once). A backend that fails exits and says so at once.
+   */
   startTimeoutMs?: number;
 }
 
@@ -96,10 +101,10 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
       void stop();
       reject(
         new Error(
-          `local backend not ready within ${options.startTimeoutMs ?? 60_000} ms\n${stderr}`,
+          `local backend not ready within ${options.startTimeoutMs ?? START_TIMEOUT_MS} ms\n${stderr}`,
         ),
       );
-    }, options.startTimeoutMs ?? 60_000);
+    }, options.startTimeoutMs ?? START_TIMEOUT_MS);
 
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {

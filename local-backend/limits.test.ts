@@ -5,8 +5,6 @@ import { listen } from './http';
 import { createLocalBackend, type LocalBackend } from './index';
 import { call, clientFor, nextEmail } from './testSupport';
 
-jest.setTimeout(120_000);
-
 const PASSWORD = 'secret-pass-1';
 const MiB = 1024 * 1024;
 

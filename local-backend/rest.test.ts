@@ -9,8 +9,6 @@ import { createLocalBackend, type LocalBackend } from './index';
 import { MAX_ROWS } from './rest';
 import { call, clientFor, nextEmail } from './testSupport';
 
-jest.setTimeout(60_000);
-
 let backend: LocalBackend;
 let admin: SupabaseClient;
 let user: { client: SupabaseClient; token: string; id: string; driverId: string; phone: string };

@@ -8,8 +8,6 @@ import path from 'node:path';
 import type { LocalBackend } from './index';
 import { clientFor } from './testSupport';
 
-jest.setTimeout(90_000);
-
 const ROOT = path.resolve(__dirname, '..');
 const READY = 'KARVON_BACKEND_READY ';
 

@@ -3,8 +3,6 @@
 import type { RequestSettings } from './requestSql';
 import { WorkerDatabase } from './workerDatabase';
 
-jest.setTimeout(60_000);
-
 let db: WorkerDatabase;
 beforeAll(async () => {
   db = await WorkerDatabase.open();

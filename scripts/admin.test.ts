@@ -8,8 +8,6 @@ import { createLocalBackend } from '../local-backend';
 import { adminFor } from '../local-backend/testSupport';
 import { createAccount, type Account, type Backend } from '../supabase/tests/support';
 
-jest.setTimeout(120_000);
-
 const ROOT = path.resolve(__dirname, '..');
 const SECRET = 'admin-command-test-secret-of-32-characters';
 

@@ -13,8 +13,6 @@ import { signedInAccount, TEST_PASSWORD, type SignedInAccount } from '../testing
 import { DRIVER_CACHE_KEY, mapAuthError, upsertDriverRow, type DriverRecord } from './authLogic';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 
-jest.setTimeout(60_000);
-
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 
 const PASSWORD = 'secret12';
@@ -521,10 +519,10 @@ describe('account record loads', () => {
 
   /** Waits until the condition holds and the phone has had no request open for a while. */
   async function settled(watched: ReturnType<typeof watchedTransport>, condition: () => boolean) {
-    await waitFor(() => expect(condition() && watched.idle()).toBe(true), { timeout: 15_000 });
+    await waitFor(() => expect(condition() && watched.idle()).toBe(true));
     // Long enough for a load that an auth event deferred to have reached the backend.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    await waitFor(() => expect(watched.idle()).toBe(true), { timeout: 15_000 });
+    await waitFor(() => expect(watched.idle()).toBe(true));
   }
 
   const rowOf = async (userId: string) => {
@@ -696,9 +694,7 @@ describe('account record loads', () => {
     await act(async () => {
       await device.services.backend.auth.refreshSession();
     });
-    await waitFor(() => expect(view.result.current.driver?.id).toBe(inserted.data?.id), {
-      timeout: 15_000,
-    });
+    await waitFor(() => expect(view.result.current.driver?.id).toBe(inserted.data?.id));
   });
 });
 

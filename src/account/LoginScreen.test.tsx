@@ -15,8 +15,6 @@ import { AuthProvider, useAuth } from './AuthProvider';
 import { resetDialCountriesCache } from './dialCountries';
 import { LoginScreen } from './LoginScreen';
 
-jest.setTimeout(60_000);
-
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 
 let backend: LocalBackend;

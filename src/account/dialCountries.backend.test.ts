@@ -2,8 +2,6 @@ import { createLocalBackend } from '../../local-backend';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { fetchDialCountries, resetDialCountriesCache } from './dialCountries';
 
-jest.setTimeout(60_000);
-
 let backend: Awaited<ReturnType<typeof createLocalBackend>>;
 let client: BackendClient;
 

@@ -5,8 +5,6 @@ import { readConfig } from '../core/config';
 import { createMemoryCredentialStorage } from '../platform/credentialStorage.memory';
 import { createBackendClient, type BackendClient } from './client';
 
-jest.setTimeout(60_000);
-
 const POSTGREST_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
 const REQUEST_COLUMNS =
   'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id';

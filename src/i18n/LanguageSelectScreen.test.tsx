@@ -15,8 +15,6 @@ import { applyLanguageChoice } from './languageChoice';
 import type { LanguageCode } from './languages';
 import { LanguageSelectScreen } from './LanguageSelectScreen';
 
-jest.setTimeout(60_000);
-
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 let backend: LocalBackend;
 let admin: SupabaseClient;

@@ -25,8 +25,6 @@ import type { NotificationItem } from './notificationItem';
 import { ARCHIVED_NOTIFICATIONS_KEY, LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
 import { NotificationsScreen } from './NotificationsScreen';
 
-jest.setTimeout(90_000);
-
 let backend: Backend;
 let admin: SupabaseClient;
 let shipper: Account;
@@ -313,8 +311,7 @@ async function renderInbox(phone: Phone) {
 
 // Conditions are checked as booleans: a failing check on an element would print the whole tree at
 // every poll.
-const until = (condition: () => boolean, timeout = 15_000) =>
-  waitFor(() => expect(condition()).toBe(true), { timeout });
+const until = (condition: () => boolean) => waitFor(() => expect(condition()).toBe(true));
 const card = (id: string) => screen.queryByTestId(`notification-${id}`);
 const shown = (id: string) => card(id) !== null;
 const loaded = () =>

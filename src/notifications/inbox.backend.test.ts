@@ -25,8 +25,6 @@ import {
 } from './notificationStore';
 import { backendWithTransport, createTestKeyValueStore } from './testSupport';
 
-jest.setTimeout(60_000);
-
 let backend: Backend;
 let shipper: Account;
 let geo: SeededPlaceIds;

@@ -15,8 +15,7 @@ import type { NotificationItem } from './notificationItem';
 import { createNotificationStore } from './notificationStore';
 import { createPushService } from './pushService';
 import { steppingClock } from './testSupport';
-
-jest.setTimeout(90_000);
+import { WAIT_MS } from '../../jest/bounds';
 
 const world = worldForFile();
 let driver: Account;
@@ -81,7 +80,7 @@ async function logIdFor(requestId: string, driverId: string): Promise<number | n
 const until = async <T>(
   read: () => T | Promise<T>,
   ok: (value: T) => boolean,
-  ms = 15_000,
+  ms = WAIT_MS,
 ): Promise<T> => {
   const end = Date.now() + ms;
   for (;;) {

@@ -21,8 +21,6 @@ import { EMPTY_PLACE_REGISTRY, localizedPlaceName, type PlaceRegistry } from './
 import { createTestKeyValueStore, type TestKeyValueStore } from './testSupport';
 import { usePlaceRegistry } from './usePlaceRegistry';
 
-jest.setTimeout(60_000);
-
 let backend: Backend;
 let ids: SeededPlaceIds;
 const NEVER = 2_000_000_000;

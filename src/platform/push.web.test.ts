@@ -4,6 +4,7 @@ import type { DevPushSocketConstructor } from './devPushProtocol';
 import { createMemoryKeyValueStore } from './keyValueStore.memory';
 import { createWebPush, DEV_PUSH_TOKEN_KEY } from './push.web';
 import { AuthorizationStatus, type PushMessage } from './types';
+import { WAIT_MS } from '../../jest/bounds';
 
 const Socket = WebSocket as unknown as DevPushSocketConstructor;
 
@@ -37,7 +38,7 @@ async function channelServer(port = 0) {
   };
 }
 
-const until = async (condition: () => boolean, ms = 3000) => {
+const until = async (condition: () => boolean, ms = WAIT_MS) => {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -20,8 +20,6 @@ import {
 import { ProfileScreen } from './ProfileScreen';
 import { SuggestGroupScreen } from './SuggestGroupScreen';
 
-jest.setTimeout(60_000);
-
 const local = localBackendForFile();
 
 afterEach(async () => {

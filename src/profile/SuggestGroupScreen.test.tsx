@@ -6,8 +6,6 @@ import { inviteLinkToSend } from './profileActions';
 import { ProfileScreen } from './ProfileScreen';
 import { SuggestGroupScreen } from './SuggestGroupScreen';
 
-jest.setTimeout(60_000);
-
 const local = localBackendForFile();
 
 const PREFIX = readConfig(null).groupInviteLinkPrefix;

@@ -8,8 +8,6 @@ import { AuthorizationStatus } from '../platform/types';
 import { makeTestDevice, type TestDevice } from '../testing/device';
 import { AppRoot } from './AppRoot';
 
-jest.setTimeout(60_000);
-
 let backend: Awaited<ReturnType<typeof createLocalBackend>>;
 let device: TestDevice;
 
@@ -54,9 +52,7 @@ describe('start-up', () => {
     await device.platform.keyValueStore.setItem('karvon.language', 'tr');
     render(<AppRoot services={device.services} />);
     // Past the language gate, on the sign-in screen, in Turkish.
-    await waitFor(() => expect(screen.queryByTestId('boot-screen')).toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('boot-screen')).toBeNull());
     expect(await screen.findByText('Giriş yap', { exact: false })).toBeTruthy();
   });
 });
@@ -82,7 +78,7 @@ describe('overlays', () => {
     device.platform.network.setState({ isConnected: false });
 
     render(<AppRoot services={device.services} />);
-    await screen.findByTestId('permission-hint', {}, { timeout: 15_000 });
+    await screen.findByTestId('permission-hint');
     // The entrance animation runs its 220 ms inside act.
     await act(async () => {
       emitMatchBanner();

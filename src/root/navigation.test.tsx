@@ -15,8 +15,6 @@ import { navigateToNotifications } from '../core/navigationRef';
 import { PushSetup } from './PushSetup';
 import { emitMatchBanner } from '../notifications/events';
 
-jest.setTimeout(60_000);
-
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 let backend: LocalBackend;
 let admin: SupabaseClient;
@@ -102,7 +100,7 @@ function renderApp(device: TestDevice) {
   );
 }
 
-const driverTabsShown = () => screen.findByText('My Routes', {}, { timeout: 15_000 });
+const driverTabsShown = () => screen.findByText('My Routes');
 
 describe('resolveRole', () => {
   it.each([
@@ -129,7 +127,7 @@ describe('the gates', () => {
   it('gives a shipper the shipper tabs', async () => {
     const { device } = await deviceWithSession('shipper');
     renderApp(device);
-    expect(await screen.findByText('My postings', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('My postings')).toBeTruthy();
     expect(screen.queryByText('My Routes')).toBeNull();
   });
 
@@ -157,7 +155,7 @@ describe('the gates', () => {
     devices.push(device);
     await device.platform.keyValueStore.setItem(LANGUAGE_STORAGE_KEY, 'en');
     renderApp(device);
-    expect(await screen.findByText('Sign in', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('Sign in')).toBeTruthy();
   });
 });
 
@@ -168,12 +166,12 @@ describe('PushSetup', () => {
     const { device, digits } = await deviceWithSession('driver');
     device.platform.push.setPermission(AuthorizationStatus.DENIED);
     renderApp(device);
-    expect(await screen.findByText(HINT, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(HINT)).toBeTruthy();
     // No token was fetched for a refused permission.
     expect(device.platform.push.calls.getToken).toBe(0);
 
     fireEvent.press(screen.getByLabelText('probe-sign-out'));
-    await screen.findByText('Sign in', {}, { timeout: 15_000 });
+    await screen.findByText('Sign in');
     expect(screen.queryByText(HINT)).toBeNull();
     const row = await admin.from('drivers').select('fcm_token').eq('phone_number', digits).single();
     expect(row.error).toBeNull();
@@ -183,9 +181,9 @@ describe('PushSetup', () => {
     const { device, digits } = await deviceWithSession('driver');
     device.platform.push.setPermission(AuthorizationStatus.DENIED);
     renderApp(device);
-    expect(await screen.findByText(HINT, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(HINT)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('probe-sign-out'));
-    await screen.findByText('Sign in', {}, { timeout: 15_000 });
+    await screen.findByText('Sign in');
 
     let answer: (value: number) => void = () => {};
     const requestPermission = jest.fn(() => new Promise<number>((resolve) => (answer = resolve)));
@@ -221,19 +219,15 @@ describe('PushSetup', () => {
     // The cached record and then the reloaded one each register. The first may save the token
     // before the second has answered, and its refresh subscription ends with its record: the
     // one subscription is there only once the last registration is through, so wait for both.
-    await waitFor(
-      async () => {
-        const row = await admin
-          .from('drivers')
-          .select('fcm_token')
-          .eq('phone_number', digits)
-          .single();
-        expect(row.data?.fcm_token).toBe('granted-token-1234');
-        expect(device.platform.push.listenerCounts().tokenRefresh).toBe(1);
-      },
-      // Each try is a round trip to the backend, which a loaded machine slows.
-      { timeout: 15_000 },
-    );
+    await waitFor(async () => {
+      const row = await admin
+        .from('drivers')
+        .select('fcm_token')
+        .eq('phone_number', digits)
+        .single();
+      expect(row.data?.fcm_token).toBe('granted-token-1234');
+      expect(device.platform.push.listenerCounts().tokenRefresh).toBe(1);
+    });
     expect(screen.queryByText(HINT)).toBeNull();
   });
 
@@ -254,7 +248,7 @@ describe('PushSetup', () => {
       await waitFor(() => expect(requestPermission).toHaveBeenCalled());
 
       fireEvent.press(screen.getByLabelText('probe-sign-out'));
-      await screen.findByText('Sign in', {}, { timeout: 15_000 });
+      await screen.findByText('Sign in');
       await act(async () => {
         answer(status);
         await new Promise((resolve) => setTimeout(resolve, 300));

@@ -8,8 +8,6 @@ import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/dev
 import { CountryCityPicker } from './CountryCityPicker';
 import { makeEmptyLeg, type RouteLeg } from './routeLeg';
 
-jest.setTimeout(60_000);
-
 let backend: LocalBackend;
 const devices: TestDevice[] = [];
 const GEORGIA = 79;

@@ -12,8 +12,7 @@ import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/dev
 import { PlatformStatsCard } from './PlatformStatsCard';
 import { PLATFORM_STATS_REFRESH_MS } from './platformStats';
 import { usePlatformStats } from './usePlatformStats';
-
-jest.setTimeout(60_000);
+import { WAIT_MS } from '../../jest/bounds';
 
 let backend: LocalBackend;
 const devices: TestDevice[] = [];
@@ -64,8 +63,8 @@ const statsCalls = (): number[] =>
  * Waits on the real clock until the check passes. (waitFor polls with setInterval, which these
  * tests put on the test's clock.)
  */
-async function until(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
+async function until(check: () => void): Promise<void> {
+  const end = Date.now() + WAIT_MS;
   for (;;) {
     try {
       check();

@@ -59,7 +59,6 @@ describe('fetchPlatformStats', () => {
   });
 
   describe('against the local backend', () => {
-    jest.setTimeout(60_000);
     let backend: LocalBackend;
     beforeAll(async () => {
       backend = await createLocalBackend();

@@ -11,8 +11,6 @@ import {
 import type { BackendClient, DriverRoute } from '../backend/client';
 import { saveReturnRoute, type ReturnableRoute } from './returnRoute';
 
-jest.setTimeout(90_000);
-
 const world = worldForFile();
 
 const LEG_COLUMNS =

@@ -88,7 +88,6 @@ describe('isCityLeg and hasCountry', () => {
 });
 
 describe('fetchAllCitiesForCountry against the local backend', () => {
-  jest.setTimeout(60_000);
   let backend: LocalBackend;
   let client: SupabaseClient<Database>;
   let fetchSpy: jest.SpyInstance;

@@ -19,8 +19,6 @@ import { MyRoutesScreen } from './MyRoutesScreen';
 // The renderer's element type, without a types package of react-test-renderer in the tree.
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
-jest.setTimeout(60_000);
-
 const local = localBackendForFile();
 const GEORGIA = 79;
 const TURKEY = 225;

@@ -5,8 +5,6 @@ import { MatchedDriversScreen } from './MatchedDriversScreen';
 import { GEORGIA, postLoad, saveRoute, TBILISI } from './testSupport';
 import { FALLBACK_GLYPH } from '../ui/icons';
 
-jest.setTimeout(60_000);
-
 const local = localBackendForFile();
 
 const ARMENIA = 7;
@@ -67,9 +65,7 @@ describe('MatchedDriversScreen', () => {
         initialParams: { requestId, origin: 'Yerevan', destination: 'Georgia (whole country)' },
       },
     ]);
-    const wideCard = within(
-      await screen.findByTestId(`matched-driver-${wide.driverId}`, {}, { timeout: 15_000 }),
-    );
+    const wideCard = within(await screen.findByTestId(`matched-driver-${wide.driverId}`));
     const unnamedCard = within(screen.getByTestId(`matched-driver-${unnamed.driverId}`));
     expect(screen.getAllByTestId(/^matched-driver-[0-9a-f-]+$/)).toHaveLength(2);
     expect(screen.getByText('Yerevan → Georgia (whole country)')).toBeTruthy();

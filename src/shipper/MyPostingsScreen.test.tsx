@@ -12,8 +12,6 @@ import { MyPostingsScreen } from './MyPostingsScreen';
 import { GEORGIA, ISTANBUL, postLoad, TBILISI, TURKEY } from './testSupport';
 import { FALLBACK_GLYPH } from '../ui/icons';
 
-jest.setTimeout(60_000);
-
 const local = localBackendForFile();
 
 async function shipperAccount(): Promise<SignedInAccount> {
@@ -38,9 +36,7 @@ async function openPostings(shipper: SignedInAccount) {
     { name: 'MyPostings', component: MyPostingsScreen },
     { name: 'MatchedDrivers', component: MatchedDriversScreen },
   ]);
-  await waitFor(() => expect(screen.queryByTestId('postings-loading')).toBeNull(), {
-    timeout: 15_000,
-  });
+  await waitFor(() => expect(screen.queryByTestId('postings-loading')).toBeNull());
   return rendered;
 }
 
@@ -112,7 +108,7 @@ describe('MyPostingsScreen', () => {
     fireEvent.press(
       card(id).getByRole('button', { name: 'Mark as taken: Tbilisi → Türkiye (whole country)' }),
     );
-    await waitFor(() => expect(card(id).getByText('Taken')).toBeTruthy(), { timeout: 15_000 });
+    await waitFor(() => expect(card(id).getByText('Taken')).toBeTruthy());
     expect(await statusOf()).toBe('taken');
 
     const restore = dropConnectionTo('/rest/v1/requests');
@@ -133,7 +129,7 @@ describe('MyPostingsScreen', () => {
     fireEvent.press(
       card(id).getByRole('button', { name: 'Reopen: Tbilisi → Türkiye (whole country)' }),
     );
-    await waitFor(() => expect(card(id).queryByText('Taken')).toBeNull(), { timeout: 15_000 });
+    await waitFor(() => expect(card(id).queryByText('Taken')).toBeNull());
     expect(
       card(id).getByRole('button', { name: 'Mark as taken: Tbilisi → Türkiye (whole country)' }),
     ).toBeTruthy();
@@ -158,9 +154,7 @@ describe('MyPostingsScreen', () => {
       origin: 'Tbilisi',
       destination: 'Georgia (whole country)',
     });
-    expect(
-      await screen.findByText('Tbilisi → Georgia (whole country)', {}, { timeout: 15_000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('Tbilisi → Georgia (whole country)')).toBeTruthy();
 
     const second = await postLoad(shipper, { destination_country_id: TURKEY });
     act(() => navigation.goBack());
@@ -187,9 +181,7 @@ describe('MyPostingsScreen', () => {
       act(() => refreshControl().props.onRefresh());
       expect(refreshControl().props.refreshing).toBe(true);
       // supabase-js retries a read that got no answer three times (1, 2 and 4 s) before it fails.
-      await waitFor(() => expect(refreshControl().props.refreshing).toBe(false), {
-        timeout: 15_000,
-      });
+      await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
     } finally {
       restore();
     }

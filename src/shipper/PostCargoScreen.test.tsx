@@ -5,8 +5,6 @@ import { Text } from 'react-native';
 import { dropConnectionTo, localBackendForFile, renderStack } from '../testing/session';
 import { PostCargoScreen } from './PostCargoScreen';
 
-jest.setTimeout(90_000);
-
 const local = localBackendForFile();
 
 const NETWORK = 'No internet connection. Check your network and try again.';
@@ -39,14 +37,14 @@ async function chooseCountry(leg: 'origin' | 'destination', search: string, name
   const picker = inLeg(leg);
   fireEvent.press(picker.getByRole('button', { name: 'Select country' }));
   fireEvent.changeText(picker.getByPlaceholderText('Search country'), search);
-  fireEvent.press(await picker.findByRole('button', { name }, { timeout: 15_000 }));
+  fireEvent.press(await picker.findByRole('button', { name }));
 }
 
 async function chooseCity(leg: 'origin' | 'destination', search: string, name: string) {
   const picker = inLeg(leg);
   fireEvent.press(picker.getByRole('button', { name: 'Specific city' }));
   fireEvent.changeText(picker.getByPlaceholderText('Search country'), search);
-  fireEvent.press(await picker.findByRole('button', { name }, { timeout: 15_000 }));
+  fireEvent.press(await picker.findByRole('button', { name }));
 }
 
 const type = (testID: string, text: string) =>

@@ -5,8 +5,6 @@ import type { BackendClient } from '../backend/client';
 import { backendWithTransport } from '../notifications/testSupport';
 import { setPostingTaken } from './postingStatus';
 
-jest.setTimeout(90_000);
-
 const world = worldForFile();
 
 const statusOf = async (id: string) =>

@@ -18,8 +18,6 @@ import {
   PASSWORD,
 } from './support';
 
-jest.setTimeout(120_000);
-
 const SECRET = 'abuse-test-secret-of-at-least-32-characters';
 const POSTINGS_PER_HOUR = 60;
 
@@ -99,14 +97,12 @@ describe('phone ownership', () => {
     expect(squatter.error!.message).toContain('@karvon.app');
 
     const owner = await signUp(backend, phone);
-    const row = await owner.client
-      .from('drivers')
-      .insert({
-        auth_user_id: owner.userId,
-        phone_number: phone,
-        full_name: 'Owner',
-        role: 'driver',
-      });
+    const row = await owner.client.from('drivers').insert({
+      auth_user_id: owner.userId,
+      phone_number: phone,
+      full_name: 'Owner',
+      role: 'driver',
+    });
     expect(row.error).toBeNull();
     expect(await countRows('drivers', 'phone_number', phone)).toBe(1);
   });

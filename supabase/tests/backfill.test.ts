@@ -4,8 +4,7 @@ import { WebSocket } from 'ws';
 
 import { addRoute, logOf, postLoad, type LoadCase, type RouteCase } from './routesAndLoads';
 import { createAccount, worldForFile } from './support';
-
-jest.setTimeout(120_000);
+import { WAIT_MS } from '../../jest/bounds';
 
 const world = worldForFile();
 
@@ -175,7 +174,7 @@ describe('push messages of a backfill', () => {
 
   const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const until = async (ok: () => boolean) => {
-    const end = Date.now() + 10_000;
+    const end = Date.now() + WAIT_MS;
     while (!ok()) {
       if (Date.now() > end) throw new Error('timed out');
       await settle(25);

@@ -26,8 +26,6 @@ import {
   type Backend,
 } from './support';
 
-jest.setTimeout(120_000);
-
 const SECRET = 'webhook-secret-for-tests';
 const catalogueValues = {
   accountEmailDomain: 'karvon.app',

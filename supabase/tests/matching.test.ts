@@ -3,8 +3,6 @@
 
 import { type Account, createAccount, hoursAgo, type Places, worldForFile } from './support';
 
-jest.setTimeout(120_000);
-
 type CityKey = keyof Places['cities'];
 type CountryKey = 'homeland' | 'abroad';
 

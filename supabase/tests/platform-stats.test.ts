@@ -13,8 +13,6 @@ import {
   type Places,
 } from './support';
 
-jest.setTimeout(120_000);
-
 let backend: Backend;
 let admin: SupabaseClient;
 let places: Places;

@@ -16,8 +16,6 @@ import {
   PASSWORD,
 } from './support';
 
-jest.setTimeout(120_000);
-
 let backend: Backend;
 let admin: SupabaseClient;
 let places: Places;
@@ -222,14 +220,12 @@ describe('drivers', () => {
 
   it('a row without a role is a driver', async () => {
     const fresh = await signUp(backend);
-    const insert = await fresh.client
-      .from('drivers')
-      .insert({
-        auth_user_id: fresh.userId,
-        phone_number: fresh.phone,
-        full_name: null,
-        preferred_language: 'en',
-      });
+    const insert = await fresh.client.from('drivers').insert({
+      auth_user_id: fresh.userId,
+      phone_number: fresh.phone,
+      full_name: null,
+      preferred_language: 'en',
+    });
     expect(insert.error).toBeNull();
     const row = await fresh.client
       .from('drivers')

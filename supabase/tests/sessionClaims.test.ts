@@ -5,8 +5,6 @@
 import type { SessionAnswer } from '../../local-backend/sqlSession';
 import { runSqlSession } from '../../local-backend/testSupport';
 
-jest.setTimeout(120_000);
-
 const SUB = '00000000-0000-4000-8000-0000000000a1';
 const EMAIL = '995500000091@karvon.app';
 

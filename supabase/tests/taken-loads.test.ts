@@ -6,8 +6,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { addRoute, logOf, postLoad } from './routesAndLoads';
 import { type Account, clientFor, createAccount, worldForFile } from './support';
 
-jest.setTimeout(120_000);
-
 const world = worldForFile();
 let otherShipper: Account;
 let driver: Account;
