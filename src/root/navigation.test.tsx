@@ -10,6 +10,7 @@ import { changeLanguage, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { AuthorizationStatus } from '../platform/types';
 import { adminFor } from '../../local-backend/testSupport';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
+import { requestsAnswered } from '../testing/quiet';
 import { resolveRole, RootNavigator } from './navigation';
 import { navigateToNotifications } from '../core/navigationRef';
 import { PushSetup } from './PushSetup';
@@ -142,12 +143,18 @@ describe('the gates', () => {
 
   it('shows the loading view for a session whose account record cannot be read', async () => {
     const { device } = await deviceWithSession(null);
-    renderApp(device);
-    await waitFor(() => expect(screen.getByTestId('loading-view')).toBeTruthy());
-    // Give the provider time to finish its reads: it must stay on the loading view.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
-    expect(screen.getByTestId('loading-view')).toBeTruthy();
-    expect(screen.queryByText('My Routes')).toBeNull();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    try {
+      renderApp(device);
+      await waitFor(() => expect(screen.getByTestId('loading-view')).toBeTruthy());
+      // Once the provider's reads are answered and handled, it must still be on the loading view.
+      await waitFor(() => expect(fetchSpy.mock.calls.length > 0).toBe(true));
+      await requestsAnswered(fetchSpy);
+      expect(screen.getByTestId('loading-view')).toBeTruthy();
+      expect(screen.queryByText('My Routes')).toBeNull();
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 
   it('shows the sign-in screen without a session', async () => {
@@ -249,10 +256,14 @@ describe('PushSetup', () => {
 
       fireEvent.press(screen.getByLabelText('probe-sign-out'));
       await screen.findByText('Sign in');
-      await act(async () => {
-        answer(status);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      });
+      const fetchSpy = jest.spyOn(globalThis, 'fetch');
+      try {
+        await act(async () => answer(status));
+        // Whatever the late answer started (a token save, a listener) has run and been answered.
+        await requestsAnswered(fetchSpy);
+      } finally {
+        fetchSpy.mockRestore();
+      }
       expect(screen.queryByText(HINT)).toBeNull();
       expect(device.platform.push.listenerCounts().tokenRefresh).toBe(0);
     },

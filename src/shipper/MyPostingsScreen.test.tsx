@@ -104,6 +104,13 @@ describe('MyPostingsScreen', () => {
       (await local.admin.from('requests').select('status').eq('id', id).single()).data?.status;
     await openPostings(shipper);
     expect(card(id).queryByText('Taken')).toBeNull();
+    // A busy button takes no press: the render that ends the last call must be in first.
+    const pressWhenIdle = async (name: string) => {
+      await waitFor(() =>
+        expect(card(id).getByRole('button', { name }).props.accessibilityState?.busy).toBe(false),
+      );
+      fireEvent.press(card(id).getByRole('button', { name }));
+    };
 
     fireEvent.press(
       card(id).getByRole('button', { name: 'Mark as taken: Tbilisi → Türkiye (whole country)' }),
@@ -113,9 +120,7 @@ describe('MyPostingsScreen', () => {
 
     const restore = dropConnectionTo('/rest/v1/requests');
     try {
-      fireEvent.press(
-        card(id).getByRole('button', { name: 'Reopen: Tbilisi → Türkiye (whole country)' }),
-      );
+      await pressWhenIdle('Reopen: Tbilisi → Türkiye (whole country)');
       await waitFor(() => expect(shipper.device.platform.alerts.calls).toHaveLength(1));
     } finally {
       restore();
@@ -126,9 +131,7 @@ describe('MyPostingsScreen', () => {
     });
     expect(await statusOf()).toBe('taken');
 
-    fireEvent.press(
-      card(id).getByRole('button', { name: 'Reopen: Tbilisi → Türkiye (whole country)' }),
-    );
+    await pressWhenIdle('Reopen: Tbilisi → Türkiye (whole country)');
     await waitFor(() => expect(card(id).queryByText('Taken')).toBeNull());
     expect(
       card(id).getByRole('button', { name: 'Mark as taken: Tbilisi → Türkiye (whole country)' }),

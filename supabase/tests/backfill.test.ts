@@ -172,12 +172,11 @@ describe('push messages of a backfill', () => {
     return { socket, messages };
   }
 
-  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const until = async (ok: () => boolean) => {
     const end = Date.now() + WAIT_MS;
     while (!ok()) {
       if (Date.now() > end) throw new Error('timed out');
-      await settle(25);
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
   };
 
@@ -196,18 +195,20 @@ describe('push messages of a backfill', () => {
       const routeId = await addRoute(world.places, driver, { freshness: 24 });
 
       await until(() => messages.length >= 1);
-      await settle(500);
+      // The backend hands messages on in commit order: nothing of the backfill comes after the
+      // next load's match.
+      const posted = await postLoad(world.places, world.shipper, world.admin);
+      await until(() => messages.some((m) => m.data.request_id === posted));
       expect(messages).toEqual([
         {
           messageId: expect.stringMatching(/^local-backfill-\d+$/),
           data: { type: 'backfill', route_id: routeId, count: '3' },
           notification: { title: 'Loads for your new route', body: '3 loads match your new route' },
         },
+        expect.objectContaining({
+          data: expect.objectContaining({ type: 'match', request_id: posted }),
+        }),
       ]);
-
-      const posted = await postLoad(world.places, world.shipper, world.admin);
-      await until(() => messages.length >= 2);
-      expect(messages[1]!.data).toMatchObject({ type: 'match', request_id: posted });
     } finally {
       socket.terminate();
     }
@@ -221,8 +222,12 @@ describe('push messages of a backfill', () => {
     try {
       await postLoad(world.places, world.shipper, world.admin, { postedHoursAgo: 30 });
       await addRoute(world.places, driver, { freshness: 24 });
-      await settle(500);
-      expect(messages).toEqual([]);
+      // A backfill message would come before the match of a load posted after the route.
+      const posted = await postLoad(world.places, world.shipper, world.admin);
+      await until(() => messages.length >= 1);
+      expect(messages.map((m) => m.data)).toEqual([
+        expect.objectContaining({ type: 'match', request_id: posted }),
+      ]);
     } finally {
       socket.terminate();
     }
