@@ -192,14 +192,12 @@ export async function renderStack(
       </NavigationContainer>
     </SessionProviders>,
   );
-  await waitFor(
-    () =>
-      expect(
-        waitForRow
-          ? screen.getByTestId('auth-probe').props.children !== 'none'
-          : currentAuth?.loading === false && currentAuth.session !== null,
-      ).toBe(true),
-    { timeout: 15_000 },
+  await waitFor(() =>
+    expect(
+      waitForRow
+        ? screen.getByTestId('auth-probe').props.children !== 'none'
+        : currentAuth?.loading === false && currentAuth.session !== null,
+    ).toBe(true),
   );
   return { ...result, navigation };
 }

@@ -12,8 +12,6 @@ import {
   type Backend,
 } from './support';
 
-jest.setTimeout(120_000);
-
 const SECRET = 'webhook-secret-for-tests';
 
 let backend: Backend;

@@ -2,8 +2,6 @@
 // routes_per_driver (100 by default) per driver, refused with 409 and the limit beyond it.
 import { createAccount, type Account, worldForFile } from './support';
 
-jest.setTimeout(120_000);
-
 const world = worldForFile();
 const LIMIT = 100;
 
