@@ -162,7 +162,8 @@ export async function pushWitness(token) {
     socket.once('error', reject);
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ type: 'register', token }));
+  // The service-role key may register any account's token.
+  socket.send(JSON.stringify({ type: 'register', token, access_token: backend.serviceRoleKey }));
   await registered;
   return { messages, close: () => socket.terminate() };
 }

@@ -1,16 +1,17 @@
 // Starts the local backend in this process: database, catalogue, auth, HTTP server and dev push.
 // PGlite cannot load inside jest's VM, so tests reach this through index.ts (a child process).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createApp } from './app';
 import { AuthService } from './auth';
 import { loadCatalog } from './catalog';
+import { lockDataDir, makeDirectory, type DataDirLock } from './dataDir';
 import type { DatabaseHandle, SqlSources } from './database';
 import { DEMO_DRIVER_PHONE, DEMO_SHIPPER_PHONE, seedDemo } from './demo';
-import { DEV_PUSH_PATH, DevPush } from './devPush';
+import { DEV_PUSH_PATH, DevPush, registrationCheck } from './devPush';
 import { listen } from './http';
 import { resolveJwtSecret, Tokens } from './tokens';
 import { WorkerDatabase } from './workerDatabase';
@@ -86,8 +87,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const started = Date.now();
   const log = options.log ?? ((line: string) => process.stderr.write(`[local-backend] ${line}\n`));
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  if (dataDir) makeDirectory(dataDir);
+  // Held from before the database opens until after it has closed.
+  const lock = dataDir ? lockDataDir(dataDir) : null;
+  try {
+    return await startOn(dataDir, lock, options, log, started);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
 
+async function startOn(
+  dataDir: string | undefined,
+  lock: DataDirLock | null,
+  options: BackendOptions,
+  log: (line: string) => void,
+  started: number,
+): Promise<RunningBackend> {
   const db = await WorkerDatabase.open({ dataDir, sources: options.sources, log });
   const accountEmailDomain = (options.accountEmailDomain ?? 'karvon.app').toLowerCase();
   await setAccountEmailDomain(db, accountEmailDomain, log);
@@ -107,6 +124,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const publicHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${publicHost}:${port}`;
+  lock?.setUrl(url);
 
   const secret = resolveJwtSecret(dataDir, options.jwtSecret);
   const tokens = new Tokens(
@@ -132,6 +150,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     );
   }
   await push.listen(db);
+  push.checkRegistrationsWith(
+    registrationCheck(db, tokens, (claims) =>
+      auth.requireSession(claims).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
 
   const [anonKey, serviceRoleKey] = await Promise.all([
     tokens.apiKey('anon'),
@@ -156,6 +182,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         server.closeAllConnections?.();
       });
       await db.close();
+      lock?.release();
     })());
 
   return {

@@ -2,21 +2,21 @@
 // migration in file-name order, then the seed. PGlite is a single connection, so every use goes
 // through one queue and transactions never interleave.
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+import {
+  describeFailure,
+  errnoCode,
+  makeDirectory,
+  requireFreeSpace,
+  StartupError,
+  writeFileAtomically,
+} from './dataDir';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -189,9 +189,35 @@ async function recordMigration(pg: PGlite, file: SqlFile): Promise<void> {
 const create = (loadDataDir?: Blob, dataDir?: string) =>
   PGlite.create({ dataDir, loadDataDir, extensions: { pgcrypto } });
 
+/** Removes a database directory that failed half-way; anything else at that path stays. */
+function removeQuietly(dir: string | undefined): void {
+  if (!dir) return;
+  try {
+    if (statSync(dir).isDirectory()) rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // A read-only directory keeps it; the error that follows says why.
+  }
+}
+
+/** Loading fails this way when the data directory is the problem, not the snapshot. */
+const FILE_SYSTEM_FAILURES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'ENOTDIR',
+  'EIO',
+]);
+
+/** A fresh data directory takes about this much beyond the snapshot's own size (WAL, temp files). */
+const DATA_DIR_HEADROOM = 32 * 1024 * 1024;
+
 /**
  * A database built from sources, or loaded from a snapshot of one built earlier from the very same
- * files. Memory instances always start from such a state; a new data directory too.
+ * files. Memory instances always start from such a state; a new data directory too. A snapshot is
+ * removed only when it fails to load in memory as well: a full or read-only data directory says
+ * nothing about it.
  */
 async function createFromSnapshot(
   sources: SqlSources,
@@ -200,26 +226,55 @@ async function createFromSnapshot(
 ): Promise<PGlite> {
   const dir = snapshotDir();
   const file = path.join(dir, `${snapshotKey(sources)}.tar`);
+  const cannotCreate = (error: unknown) => {
+    // What PGlite wrote of the new database is useless; the directory around it stays.
+    removeQuietly(dataDir);
+    return new StartupError(`cannot create the database in ${dataDir}: ${describeFailure(error)}`);
+  };
   if (existsSync(file)) {
+    const snapshot = readFileSync(file);
+    if (dataDir)
+      requireFreeSpace(
+        path.dirname(dataDir),
+        snapshot.length + DATA_DIR_HEADROOM,
+        'a new database',
+      );
     try {
-      return await create(new Blob([readFileSync(file)]), dataDir);
+      return await create(new Blob([snapshot]), dataDir);
     } catch (error) {
-      log(`snapshot ${file} unusable (${(error as Error).message}); rebuilding`);
+      if (dataDir && FILE_SYSTEM_FAILURES.has(errnoCode(error) ?? '')) throw cannotCreate(error);
+      if (dataDir) {
+        removeQuietly(dataDir);
+        let good = false;
+        try {
+          await (await create(new Blob([snapshot]))).close();
+          good = true;
+        } catch {
+          // The snapshot itself does not load.
+        }
+        if (good) throw cannotCreate(error);
+      }
+      log(`snapshot ${file} does not load (${describeFailure(error)}); rebuilding it`);
       rmSync(file, { force: true });
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     }
+  } else if (dataDir) {
+    requireFreeSpace(path.dirname(dataDir), 2 * DATA_DIR_HEADROOM, 'a new database');
   }
-  const pg = await create(undefined, dataDir);
-  await applyAll(pg, sources, log);
+  let pg: PGlite;
+  try {
+    pg = await create(undefined, dataDir);
+    await applyAll(pg, sources, log);
+  } catch (error) {
+    if (dataDir && FILE_SYSTEM_FAILURES.has(errnoCode(error) ?? '')) throw cannotCreate(error);
+    throw error;
+  }
   try {
     const dump = await pg.dumpDataDir('none');
     mkdirSync(dir, { recursive: true });
-    const partial = `${file}.${process.pid}.${Date.now()}.part`;
-    writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
-    renameSync(partial, file);
+    writeFileAtomically(file, Buffer.from(await dump.arrayBuffer()));
     removeStaleSnapshots(dir, file);
   } catch (error) {
-    log(`could not keep a snapshot (${(error as Error).message})`);
+    log(`could not keep a snapshot in ${dir} (${describeFailure(error)})`);
   }
   return pg;
 }
@@ -267,10 +322,14 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
   } else {
     const pgdata = path.join(options.dataDir, 'pgdata');
     if (existsSync(path.join(pgdata, 'PG_VERSION'))) {
-      pg = await create(undefined, pgdata);
+      try {
+        pg = await create(undefined, pgdata);
+      } catch (error) {
+        throw new StartupError(`cannot open the database in ${pgdata}: ${describeFailure(error)}`);
+      }
       await migrateExisting(pg, sources, log);
     } else {
-      mkdirSync(options.dataDir, { recursive: true });
+      makeDirectory(options.dataDir);
       pg = await createFromSnapshot(sources, log, pgdata);
     }
   }

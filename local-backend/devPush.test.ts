@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
+import { MAX_TOKENS_PER_SOCKET } from './devPush';
 import { createLocalBackend, type LocalBackend } from './index';
 import { adminFor, clientFor, nextEmail } from './testSupport';
 import { WAIT_MS } from '../jest/bounds';
@@ -30,10 +31,11 @@ interface MessageFrame {
 }
 
 /**
- * A registered socket and the frames it received. `next` takes the first frame of the type that
- * `which` accepts, waiting for it if none came yet, and leaves every other frame where it is.
+ * An open socket on the channel and the frames it received. `next` takes the first frame of the
+ * type that `which` accepts, waiting for it if none came yet, and leaves every other frame where
+ * it is.
  */
-async function register(token: string) {
+async function open(label = 'the socket') {
   const socket = new WebSocket(backend.devPushUrl);
   sockets.push(socket);
   const frames: Frame[] = [];
@@ -43,7 +45,6 @@ async function register(token: string) {
     waiters.splice(0).forEach((w) => w());
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ type: 'register', token }));
   const next = async (type: string, which: (frame: Frame) => boolean = () => true) => {
     for (;;) {
       const found = frames.find((f) => f.type === type && which(f));
@@ -53,13 +54,21 @@ async function register(token: string) {
       }
       await new Promise<void>((resolve, reject) => {
         // A bound for a lost frame, far above a loaded machine's delivery time.
-        const timer = setTimeout(() => reject(new Error(`no ${type} frame for ${token}`)), WAIT_MS);
+        const timer = setTimeout(() => reject(new Error(`no ${type} frame for ${label}`)), WAIT_MS);
         waiters.push(() => (clearTimeout(timer), resolve()));
       });
     }
   };
+  const send = (frame: unknown) => socket.send(JSON.stringify(frame));
+  return { socket, frames, next, send };
+}
+
+/** A socket registered with the token (by default with the service-role key, as tests may). */
+async function register(token: string, accessToken: string = backend.serviceRoleKey) {
+  const s = await open(token);
+  s.send({ type: 'register', token, access_token: accessToken });
   const message = (which: (data: Record<string, string>) => boolean) =>
-    next('message', (f) => which((f as unknown as MessageFrame).message.data)) as Promise<
+    s.next('message', (f) => which((f as unknown as MessageFrame).message.data)) as Promise<
       Frame & MessageFrame
     >;
   /** The match message of one request. */
@@ -68,8 +77,8 @@ async function register(token: string) {
   /** The one message for the loads already waiting for one route. */
   const backfill = (routeId: string) =>
     message((d) => d.type === 'backfill' && d.route_id === routeId);
-  expect(await next('registered')).toEqual({ type: 'registered', token });
-  return { socket, frames, next, message, match, backfill };
+  expect(await s.next('registered')).toEqual({ type: 'registered', token });
+  return { ...s, message, match, backfill };
 }
 
 type Registered = Awaited<ReturnType<typeof register>>;
@@ -460,4 +469,93 @@ it('answers frames it does not know with an error frame, and other paths not at 
   await expect(
     new Promise((resolve, reject) => other.once('open', resolve).once('error', reject)),
   ).rejects.toThrow();
+});
+
+describe('who may register a push token', () => {
+  const signedIn = async (fcmToken: string | null) => {
+    const a = await account('driver', fcmToken);
+    const session = (await a.client.auth.getSession()).data.session!;
+    return { ...a, accessToken: session.access_token };
+  };
+  const deliveredTo = async (token: string) => {
+    const response = await fetch(`${backend.url}/dev/push/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: backend.serviceRoleKey },
+      body: JSON.stringify({ token, message: { data: { type: 'probe' } } }),
+    });
+    return ((await response.json()) as { delivered: number }).delivered;
+  };
+
+  it.each<[string, (token: string) => Promise<string | undefined>, string]>([
+    ['no access token', async () => undefined, 'no_authorization'],
+    ['the anon key', async () => backend.anonKey, 'no_authorization'],
+    ['a text that is no token', async () => 'not-a-jwt', 'bad_jwt'],
+    [
+      "another account's access token",
+      async () => (await signedIn(`someone-elses-${Math.random()}`)).accessToken,
+      'not_your_token',
+    ],
+    [
+      "the account's own token once signed out",
+      async (token) => {
+        const owner = await signedIn(null);
+        await adminFor(backend).from('drivers').update({ fcm_token: token }).eq('id', owner.id);
+        await owner.client.auth.signOut();
+        return owner.accessToken;
+      },
+      'session_not_found',
+    ],
+  ])('refuses %s, and the socket hears nothing for the token', async (_, access, code) => {
+    const token = `web-token-refused-${code}-${Math.random()}`;
+    await account('driver', token);
+    const s = await open();
+    s.send({ type: 'register', token, access_token: await access(token) });
+    expect(await s.next('error')).toMatchObject({ type: 'error', code, token });
+    expect(await deliveredTo(token)).toBe(0);
+  });
+
+  it('takes the access token of the account whose saved push token it is', async () => {
+    const token = `web-token-own-${Math.random()}`;
+    const unsaved = await signedIn(null);
+    const s = await open();
+    s.send({ type: 'register', token, access_token: unsaved.accessToken });
+    expect(await s.next('error')).toMatchObject({ code: 'not_your_token' });
+    // Saved now, as the app does right after it asked for the token.
+    await unsaved.client.from('drivers').update({ fcm_token: token }).eq('id', unsaved.id);
+    s.send({ type: 'register', token, access_token: unsaved.accessToken });
+    expect(await s.next('registered')).toEqual({ type: 'registered', token });
+    expect(await deliveredTo(token)).toBe(1);
+  });
+
+  it(`holds at most ${MAX_TOKENS_PER_SOCKET} tokens per socket and frees them when it closes`, async () => {
+    const tokens = Array.from(
+      { length: MAX_TOKENS_PER_SOCKET + 1 },
+      (_, i) => `web-token-bound-${i}-${Math.random()}`,
+    );
+    const s = await open();
+    for (const token of tokens.slice(0, -1)) {
+      s.send({ type: 'register', token, access_token: backend.serviceRoleKey });
+      expect(await s.next('registered')).toEqual({ type: 'registered', token });
+    }
+    // The same token again is no new one.
+    s.send({ type: 'register', token: tokens[0], access_token: backend.serviceRoleKey });
+    expect(await s.next('registered')).toEqual({ type: 'registered', token: tokens[0] });
+    s.send({ type: 'register', token: tokens.at(-1), access_token: backend.serviceRoleKey });
+    expect(await s.next('error')).toMatchObject({ code: 'too_many_tokens' });
+    expect(await Promise.all(tokens.map(deliveredTo))).toEqual([
+      ...tokens.slice(0, -1).map(() => 1),
+      0,
+    ]);
+
+    const closed = new Promise((resolve) => s.socket.once('close', resolve));
+    s.socket.close();
+    await closed;
+    // The server frees them when it sees the close, which may follow the client's by a moment.
+    for (let i = 0; (await deliveredTo(tokens[0]!)) !== 0; i++) {
+      if (i > 100) throw new Error('the closed socket still holds its tokens');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(tokens.map(deliveredTo))).toEqual(tokens.map(() => 0));
+    await register(tokens.at(-1)!);
+  });
 });

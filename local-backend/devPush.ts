@@ -16,6 +16,7 @@ import {
 } from '../supabase/functions/match-push/messages';
 import type { PlaceNames } from '../supabase/functions/match-push/texts';
 import type { DatabaseHandle } from './database';
+import type { Claims, Tokens } from './tokens';
 
 export const DEV_PUSH_PATH = '/dev/push';
 export const MATCH_CHANNEL = 'karvon_match';
@@ -42,6 +43,60 @@ const placeNames = (alias: string) =>
      'name_en', ${alias}.name_en, 'name_ru', ${alias}.name_ru, 'name_tr', ${alias}.name_tr) end`;
 
 const MAX_TOKEN_LENGTH = 4096;
+
+/** A device has one push token; a few allow for a refresh and for tests that listen to several. */
+export const MAX_TOKENS_PER_SOCKET = 8;
+
+interface RegisterFrame {
+  type: 'register';
+  token?: unknown;
+  access_token?: unknown;
+}
+
+/** Null when the access token may register the push token; else why not. */
+export type RegistrationCheck = (
+  accessToken: unknown,
+  pushToken: string,
+) => Promise<{ code: string; message: string } | null>;
+
+/**
+ * The service-role key may register any token; a user's access token (of a live session) only the
+ * push token saved on that user's drivers row.
+ */
+export function registrationCheck(
+  db: DatabaseHandle,
+  tokens: Tokens,
+  sessionLive: (claims: Claims) => Promise<boolean>,
+): RegistrationCheck {
+  return async (accessToken, pushToken) => {
+    if (typeof accessToken !== 'string' || accessToken === '')
+      return {
+        code: 'no_authorization',
+        message: 'registering needs "access_token": the signed-in account\'s access token',
+      };
+    const checked = await tokens.verify(accessToken);
+    if (!checked.ok) return { code: 'bad_jwt', message: `invalid access token: ${checked.detail}` };
+    const { role, sub } = checked.claims;
+    if (role === 'service_role') return null;
+    if (role !== 'authenticated' || !sub)
+      return { code: 'no_authorization', message: 'registering needs a signed-in account' };
+    if (!(await sessionLive(checked.claims)))
+      return { code: 'session_not_found', message: 'the session of this access token has ended' };
+    const r = await db.exclusive(() =>
+      db.pg.query<{ mine: boolean }>(
+        `select exists (select 1 from public.drivers
+                         where auth_user_id = $1::uuid and fcm_token = $2) as mine`,
+        [sub, pushToken],
+      ),
+    );
+    return r.rows[0]?.mine
+      ? null
+      : {
+          code: 'not_your_token',
+          message: 'this push token is not the one saved for the signed-in account',
+        };
+  };
+}
 
 export class DevPush {
   private readonly byToken = new Map<string, Set<WebSocket>>();
@@ -74,26 +129,16 @@ export class DevPush {
         socket.send(JSON.stringify({ type: 'error', message: 'messages are JSON texts' }));
         return;
       }
-      const m = msg as { type?: unknown; token?: unknown };
-      if (
-        m.type === 'register' &&
-        typeof m.token === 'string' &&
-        m.token !== '' &&
-        m.token.length <= MAX_TOKEN_LENGTH
-      ) {
-        registered.add(m.token);
-        const set = this.byToken.get(m.token) ?? new Set();
-        set.add(socket);
-        this.byToken.set(m.token, set);
-        socket.send(JSON.stringify({ type: 'registered', token: m.token }));
-      } else {
-        socket.send(
-          JSON.stringify({
-            type: 'error',
-            message: 'expected {"type":"register","token":"<push token>"}',
-          }),
-        );
+      if ((msg as { type?: unknown } | null)?.type === 'register') {
+        void this.register(socket, registered, msg as RegisterFrame);
+        return;
       }
+      socket.send(
+        JSON.stringify({
+          type: 'error',
+          message: 'expected {"type":"register","token":"<push token>","access_token":"<jwt>"}',
+        }),
+      );
     });
     socket.on('close', () => {
       for (const token of registered) {
@@ -101,8 +146,60 @@ export class DevPush {
         set?.delete(socket);
         if (set?.size === 0) this.byToken.delete(token);
       }
+      registered.clear();
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Who may register which token: set once the backend's tokens and database are ready. */
+  private check: RegistrationCheck = async () => ({
+    code: 'not_ready',
+    message: 'the backend is still starting',
+  });
+
+  checkRegistrationsWith(check: RegistrationCheck): void {
+    this.check = check;
+  }
+
+  /**
+   * A registration names a push token and carries the access token of the account whose saved
+   * push token it is (or the service-role key): a socket hears only its own account's messages.
+   * A socket holds at most MAX_TOKENS_PER_SOCKET tokens, freed when it closes.
+   */
+  private async register(
+    socket: WebSocket,
+    registered: Set<string>,
+    frame: RegisterFrame,
+  ): Promise<void> {
+    const refuse = (code: string, message: string) =>
+      socket.send(JSON.stringify({ type: 'error', code, message, token: frame.token }));
+    const { token } = frame;
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH)
+      return refuse('bad_token', `a push token is a text of 1 to ${MAX_TOKEN_LENGTH} characters`);
+    if (!registered.has(token) && registered.size >= MAX_TOKENS_PER_SOCKET)
+      return refuse(
+        'too_many_tokens',
+        `a socket registers at most ${MAX_TOKENS_PER_SOCKET} push tokens`,
+      );
+    let refused: { code: string; message: string } | null;
+    try {
+      refused = await this.check(frame.access_token, token);
+    } catch (error) {
+      refused = { code: 'unexpected_failure', message: (error as Error).message };
+    }
+    // Closed while the check ran: nothing may stay behind for it.
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (refused) return refuse(refused.code, refused.message);
+    if (!registered.has(token) && registered.size >= MAX_TOKENS_PER_SOCKET)
+      return refuse(
+        'too_many_tokens',
+        `a socket registers at most ${MAX_TOKENS_PER_SOCKET} push tokens`,
+      );
+    registered.add(token);
+    const set = this.byToken.get(token) ?? new Set();
+    set.add(socket);
+    this.byToken.set(token, set);
+    socket.send(JSON.stringify({ type: 'registered', token }));
   }
 
   /** Sends a message to every socket registered with the token; answers how many got it. */

@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 
 import { DEFAULT_REFRESH_REUSE_INTERVAL } from './auth';
 import { DEFAULT_JWT_EXPIRY, startBackend } from './backend';
+import { isStartupError } from './dataDir';
 
 export const READY_PREFIX = 'KARVON_BACKEND_READY ';
 
@@ -109,6 +110,8 @@ async function main() {
 }
 
 main().catch((error: Error) => {
-  process.stderr.write(`[local-backend] failed to start: ${error.stack ?? error.message}\n`);
+  // A start-up failure that says what and where needs no stack.
+  const text = isStartupError(error) ? error.message : (error.stack ?? error.message);
+  process.stderr.write(`[local-backend] failed to start: ${text}\n`);
   process.exit(1);
 });

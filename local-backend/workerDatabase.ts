@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { describeFailure } from './dataDir';
 import type { DatabaseHandle, SqlRunner, SqlSources } from './database';
 import type { RequestSettings, StatementRow } from './requestSql';
 import type { Statement } from './rest';
@@ -37,7 +38,7 @@ export const fromWorkerError = (e: WorkerError): Error =>
 
 /** Errors cross threads as their message and own plain fields (Postgres' code, detail, hint...). */
 export const toWorkerError = (error: unknown): WorkerError => {
-  if (!(error instanceof Error)) return { message: String(error), fields: {} };
+  if (!(error instanceof Error)) return { message: describeFailure(error), fields: {} };
   const fields: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(error))
     if (value !== undefined && typeof value !== 'function' && typeof value !== 'object')

@@ -226,6 +226,9 @@ describe('match delivery through the development push channel', () => {
       devPushUrl: () => world.backend.devPushUrl,
       keyValueStore: platform.keyValueStore,
       Socket: WebSocket as unknown as DevPushSocketConstructor,
+      // As the app's composition root wires it: the driver's session registers his token.
+      accessToken: async () =>
+        (await driver.client.auth.getSession()).data.session?.access_token ?? null,
     });
     const service = createPushService({
       ...platform,

@@ -1,13 +1,16 @@
 // The local backend's development push channel, which stands in for Firebase in the web build and
 // in tests: a WebSocket at devPushUrl. The client registers its token with
-// {"type":"register","token":…}, the server confirms with {"type":"registered","token":…} and
-// then sends every message for that token as {"type":"message","message":<PushMessage>}.
+// {"type":"register","token":…,"access_token":…} (the signed-in account's access token: only the
+// push token saved on that account may be registered), the server confirms with
+// {"type":"registered","token":…} or refuses with {"type":"error","code",…}, and then sends every
+// message for that token as {"type":"message","message":<PushMessage>}.
 import { createListeners } from './listeners';
 import type { PushMessage, Unsubscribe } from './types';
 
 export interface RegisterFrame {
   type: 'register';
   token: string;
+  access_token: string;
 }
 
 export interface MessageFrame {
@@ -20,11 +23,18 @@ export interface RegisteredFrame {
   token: string;
 }
 
-export const registerFrame = (token: string): string =>
-  JSON.stringify({ type: 'register', token } satisfies RegisterFrame);
+export interface RefusedFrame {
+  type: 'error';
+  code: string;
+}
+
+export const registerFrame = (token: string, accessToken: string): string =>
+  JSON.stringify({ type: 'register', token, access_token: accessToken } satisfies RegisterFrame);
 
 /** A server frame the client acts on, or null for anything else (error frames, bad JSON). */
-export function parseServerFrame(text: string): MessageFrame | RegisteredFrame | null {
+export function parseServerFrame(
+  text: string,
+): MessageFrame | RegisteredFrame | RefusedFrame | null {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -32,8 +42,14 @@ export function parseServerFrame(text: string): MessageFrame | RegisteredFrame |
     return null;
   }
   if (typeof frame !== 'object' || frame === null) return null;
-  const { type, message, token } = frame as { type?: unknown; message?: unknown; token?: unknown };
+  const { type, message, token, code } = frame as {
+    type?: unknown;
+    message?: unknown;
+    token?: unknown;
+    code?: unknown;
+  };
   if (type === 'registered' && typeof token === 'string') return { type, token };
+  if (type === 'error' && typeof code === 'string') return { type, code };
   if (
     type === 'message' &&
     typeof message === 'object' &&
@@ -65,14 +81,28 @@ export interface DevPushConnection {
 
 const RECONNECT_MS = 1000;
 
+/** Refusals that pass: the token gets saved, someone signs in, the session is refreshed. */
+const RETRIED_REFUSALS = new Set([
+  'no_authorization',
+  'not_your_token',
+  'bad_jwt',
+  'session_not_found',
+  'not_ready',
+]);
+
+/** The signed-in account's access token, or null while nobody is signed in. */
+export type AccessTokenSource = () => Promise<string | null>;
+
 /**
  * Keeps one registered connection for `token`, reconnecting after the server went away (a dev
- * backend restarts) until `close`.
+ * backend restarts) until `close`. A refused registration is tried again a moment later: the
+ * token is registered before the app has saved it on the account, and nobody may be signed in yet.
  */
 export function connectDevPush(
   url: string,
   token: string,
   Socket: DevPushSocketConstructor,
+  accessToken: AccessTokenSource,
 ): DevPushConnection {
   const listeners = createListeners<PushMessage>();
   let socket: DevPushSocket | null = null;
@@ -88,16 +118,31 @@ export function connectDevPush(
     if (closed) return;
     const current = new Socket(url);
     socket = current;
-    current.onopen = () => current.send(registerFrame(token));
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const register = () => {
+      retry = null;
+      accessToken()
+        .catch(() => null)
+        .then((access) => {
+          if (closed || socket !== current) return;
+          if (access) current.send(registerFrame(token, access));
+          else retry = setTimeout(register, RECONNECT_MS);
+        });
+    };
+    current.onopen = register;
     current.onmessage = (event) => {
       const frame = parseServerFrame(
         typeof event.data === 'string' ? event.data : String(event.data),
       );
       if (frame?.type === 'registered' && frame.token === token) markReady();
       else if (frame?.type === 'message') listeners.emit(frame.message);
+      else if (frame?.type === 'error' && RETRIED_REFUSALS.has(frame.code) && !retry)
+        retry = setTimeout(register, RECONNECT_MS);
     };
     current.onerror = () => {};
     current.onclose = () => {
+      if (retry) clearTimeout(retry);
+      retry = null;
       if (socket === current) socket = null;
       if (!closed) timer = setTimeout(open, RECONNECT_MS);
     };

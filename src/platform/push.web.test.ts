@@ -8,20 +8,32 @@ import { WAIT_MS } from '../../jest/bounds';
 
 const Socket = WebSocket as unknown as DevPushSocketConstructor;
 
-// A WebSocket server speaking the channel's protocol, to check the client's side of it.
+const ACCESS_TOKEN = 'access-token-of-the-account';
+
+// A WebSocket server speaking the channel's protocol, to check the client's side of it: it takes
+// registrations that carry ACCESS_TOKEN and refuses the others as the backend does.
 async function channelServer(port = 0) {
   const server = new WebSocketServer({ port, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
   const registered: string[] = [];
+  const refused: (string | undefined)[] = [];
   const sockets = new Map<string, WebSocket>();
   server.on('connection', (socket) => {
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type: string; token: string };
-      if (frame.type === 'register') {
-        registered.push(frame.token);
-        sockets.set(frame.token, socket);
-        socket.send(JSON.stringify({ type: 'registered', token: frame.token }));
+      const frame = JSON.parse(String(data)) as {
+        type: string;
+        token: string;
+        access_token?: string;
+      };
+      if (frame.type !== 'register') return;
+      if (frame.access_token !== ACCESS_TOKEN) {
+        refused.push(frame.access_token);
+        socket.send(JSON.stringify({ type: 'error', code: 'not_your_token', token: frame.token }));
+        return;
       }
+      registered.push(frame.token);
+      sockets.set(frame.token, socket);
+      socket.send(JSON.stringify({ type: 'registered', token: frame.token }));
     });
   });
   const address = () => server.address() as { port: number };
@@ -29,6 +41,7 @@ async function channelServer(port = 0) {
     url: () => `ws://127.0.0.1:${address().port}/dev/push`,
     port: () => address().port,
     registered,
+    refused,
     send: (token: string, text: string) => sockets.get(token)?.send(text),
     close: () =>
       new Promise<void>((resolve) => {
@@ -70,8 +83,16 @@ describe('web push over the development channel', () => {
     pushes = [];
     await server.close();
   });
-  const make = (kv = createMemoryKeyValueStore()) => {
-    const push = createWebPush({ devPushUrl: () => server.url(), keyValueStore: kv, Socket });
+  const make = (
+    kv = createMemoryKeyValueStore(),
+    accessToken: () => Promise<string | null> = async () => ACCESS_TOKEN,
+  ) => {
+    const push = createWebPush({
+      devPushUrl: () => server.url(),
+      keyValueStore: kv,
+      Socket,
+      accessToken,
+    });
     pushes.push(push);
     return { push, kv };
   };
@@ -105,6 +126,23 @@ describe('web push over the development channel', () => {
     server.send(token, JSON.stringify({ type: 'message', message }));
     await until(() => received.length > 0);
     expect(received).toEqual([message]);
+  });
+
+  it('registers as the signed-in account: waits for a sign-in and tries again after a refusal', async () => {
+    const answers: (string | null)[] = [null, 'another-account', ACCESS_TOKEN];
+    let asked = 0;
+    const { push } = make(undefined, async () => answers[Math.min(asked++, answers.length - 1)]!);
+    await push.connect();
+    const token = await push.getToken();
+    expect(server.refused).toEqual(['another-account']);
+    expect(server.registered).toEqual([token]);
+  });
+
+  it('takes the access token from the source set later', async () => {
+    const { push } = make(undefined, async () => null);
+    push.setAccessTokenSource(async () => ACCESS_TOKEN);
+    await push.connect();
+    expect(server.registered).toEqual([await push.getToken()]);
   });
 
   it('registers again after the server went away and came back', async () => {

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { readConfig } from '../core/config';
 import {
   connectDevPush,
+  type AccessTokenSource,
   type DevPushConnection,
   type DevPushSocketConstructor,
 } from './devPushProtocol';
@@ -27,6 +28,8 @@ export interface WebPushOptions {
   devPushUrl: () => string;
   keyValueStore: KeyValueStore;
   Socket?: DevPushSocketConstructor;
+  /** The signed-in account's access token; also set later with setAccessTokenSource. */
+  accessToken?: AccessTokenSource;
 }
 
 function randomToken(): string {
@@ -36,8 +39,9 @@ function randomToken(): string {
   return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createWebPush({ devPushUrl, keyValueStore, Socket }: WebPushOptions) {
+export function createWebPush({ devPushUrl, keyValueStore, Socket, accessToken }: WebPushOptions) {
   const messages = createListeners<PushMessage>();
+  let accessTokenSource: AccessTokenSource = accessToken ?? (async () => null);
   let token: Promise<string> | null = null;
   let connection: DevPushConnection | null = null;
 
@@ -64,7 +68,7 @@ export function createWebPush({ devPushUrl, keyValueStore, Socket }: WebPushOpti
       const WebSocketImpl =
         Socket ?? (globalThis.WebSocket as unknown as DevPushSocketConstructor | undefined);
       if (!WebSocketImpl) return;
-      connection = connectDevPush(url, id, WebSocketImpl);
+      connection = connectDevPush(url, id, WebSocketImpl, () => accessTokenSource());
       connection.onMessage(messages.emit);
       await connection.ready;
     })().catch((error: unknown) => {
@@ -96,6 +100,9 @@ export function createWebPush({ devPushUrl, keyValueStore, Socket }: WebPushOpti
     onNotificationOpenedApp: none,
     getInitialNotification: async () => null,
     setBackgroundMessageHandler: () => {},
+    setAccessTokenSource(source: AccessTokenSource) {
+      accessTokenSource = source;
+    },
     /** Ends the channel connection (tests). */
     close() {
       connection?.close();

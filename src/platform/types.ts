@@ -44,6 +44,11 @@ export interface PushMessaging {
   getInitialNotification(): Promise<PushMessage | null>;
   /** Messages received while no screen runs; registered before the root component. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /**
+   * Where the signed-in account's access token comes from. The web build's development channel
+   * registers the push token as that account; Firebase does not need it.
+   */
+  setAccessTokenSource?(source: () => Promise<string | null>): void;
 }
 
 export type PostNotificationsAnswer = 'granted' | 'denied' | 'never_ask_again';

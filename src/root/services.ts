@@ -13,6 +13,10 @@ export function createAppServices(parts: {
   clock?: Clock;
 }): AppServices {
   const clock = parts.clock ?? systemClock;
+  parts.platform.push.setAccessTokenSource?.(async () => {
+    const { data } = await parts.backend.auth.getSession();
+    return data.session?.access_token ?? null;
+  });
   const base = { ...parts.platform, config: parts.config, backend: parts.backend, clock };
   return { ...base, pushService: createPushService(base) };
 }
