@@ -162,12 +162,16 @@ describe('push messages of a backfill', () => {
       socket.on('message', (raw) => {
         const frame = JSON.parse(raw.toString());
         if (frame.type === 'registered') resolve();
+        if (frame.type === 'error') reject(new Error(`not registered: ${frame.message}`));
         if (frame.type === 'message') messages.push(frame.message);
       });
       socket.once('error', reject);
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    socket.send(JSON.stringify({ type: 'register', token }));
+    // The service-role key may register any account's push token.
+    socket.send(
+      JSON.stringify({ type: 'register', token, access_token: world.backend.serviceRoleKey }),
+    );
     await registered;
     return { socket, messages };
   }
