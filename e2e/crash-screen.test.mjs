@@ -29,16 +29,17 @@ const RU = {
 
 test('a render error shows the restart screen in the interface language, and Restart brings the app back', async (t) => {
   assert.ok(backend, 'the browser tests run against the local backend');
-  const [poti, yerevan] = [await city('GE', 'Poti'), await city('AM', 'Yerevan')];
+  // Countries no other browser test uses: the files share one backend, and its loads stay.
+  const [almaty, tashkent] = [await city('KZ', 'Almaty'), await city('UZ', 'Tashkent')];
   const driver = await account('driver', 'Gela Driver');
   const shipper = await account('shipper', 'Nino Logistics');
   await saveRoute(t, driver, {
     origin_scope: 'country',
-    origin_country_id: poti.countryId,
+    origin_country_id: almaty.countryId,
     destination_scope: 'country',
-    destination_country_id: yerevan.countryId,
+    destination_country_id: tashkent.countryId,
   });
-  await postLoad(shipper, poti, yerevan, 'Glass');
+  await postLoad(shipper, almaty, tashkent, 'Glass');
 
   const { page, context, errors } = await openApp(t);
   // While window.__brokenDates is set, formatting a date fails as a broken engine would.

@@ -1,5 +1,6 @@
-// Edge Function "match-push": called by the database webhook on new notifications_log rows, and
-// every minute by a pg_cron job with {"sweep": true} for the rows that calls left behind.
+// Edge Function "match-push": called by the database webhooks on new notifications_log rows
+// (matches) and load_status_pushes rows (loads taken or reopened), and every minute by a pg_cron
+// job with {"sweep": true} for the rows that calls left behind.
 // Secrets: FCM_SERVICE_ACCOUNT (the Firebase service-account key, JSON) and
 // MATCH_PUSH_WEBHOOK_SECRET (also kept in Vault as "match_push_secret" for the trigger).
 // SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are provided by the platform.
