@@ -87,9 +87,10 @@ export async function seedDemo(
     const tomorrow = new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10);
     await tx.query(
       `insert into public.requests (source, shipper_id, client_phone, contact_phone, origin_country_id, origin_city_id,
-                                    destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date)
-       values ('app', $1, $2, $2, $3, $4, $5, $6, 'tent', 82, 'Mineral water', '20 t', $7),
-              ('app', $1, $2, $2, $3, $8, $5, null, 'ref', 40, 'Fresh fruit', '8 t', null)`,
+                                    destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date,
+                                    price_amount, price_currency)
+       values ('app', $1, $2, $2, $3, $4, $5, $6, 'tent', 82, 'Mineral water', '20 t', $7, 4800, 'GEL'),
+              ('app', $1, $2, $2, $3, $8, $5, null, 'ref', 40, 'Fresh fruit', '8 t', null, null, null)`,
       [shipper, DEMO_SHIPPER_PHONE, p.ge, p.tbilisi, p.tr, p.istanbul, tomorrow, p.batumi],
     );
     // A load with a common cargo term (shown in the interface language) published two hours ago.

@@ -219,6 +219,9 @@ export type Database = {
           flow_step: string;
           posted_at: string | null;
           created_at: string;
+          /** 1 to 100,000,000, with its currency; both null when the price is negotiable. */
+          price_amount: number | null;
+          price_currency: string | null;
         };
         Insert: {
           source?: string;
@@ -236,6 +239,8 @@ export type Database = {
           load_date?: string | null;
           status?: string;
           flow_step?: string;
+          price_amount?: number | null;
+          price_currency?: string | null;
         };
         /** The shipper changes only the status of his own loads: "collecting" or "taken". */
         Update: { status?: string };

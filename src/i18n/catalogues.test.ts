@@ -20,8 +20,8 @@ const placeholders = (text: string) =>
   [...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]).sort();
 
 describe('catalogues', () => {
-  it('hold 180 keys, in the same order in every language', () => {
-    expect(english.size).toBe(180);
+  it('hold 186 keys, in the same order in every language', () => {
+    expect(english.size).toBe(186);
     for (const { code } of SUPPORTED_LANGUAGES) {
       expect([...flat[code]!.keys()]).toEqual([...english.keys()]);
     }

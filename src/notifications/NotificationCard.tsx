@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '../i18n/i18n';
+import { loadPriceOf } from '../loads/price';
+import { loadPriceText } from '../loads/priceFormat';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
@@ -87,7 +89,20 @@ function CardDetails({
   );
 }
 
-/** One matched load: route, vehicle, ages, details and the view's actions. */
+/** What the load pays, or that its price is negotiable (also for items stored before prices). */
+function CardPrice({ item, language, t }: Pick<NotificationCardProps, 'item' | 'language' | 't'>) {
+  const price = loadPriceOf(item.price_amount, item.price_currency);
+  return (
+    <View style={styles.priceRow} testID={`notification-${item.id}-price`}>
+      <Text style={styles.fieldLabel}>{t('notifications.priceField')}</Text>
+      <Text style={[styles.price, !price && styles.negotiable]}>
+        {loadPriceText(price, language, t)}
+      </Text>
+    </View>
+  );
+}
+
+/** One matched load: route, vehicle, ages, price, details and the view's actions. */
 export function NotificationCard(props: NotificationCardProps) {
   const { item, t, view, onWhatsApp, onRestore, onDelete, extraBadges, activeActions } = props;
   const badge = vehicleBadge(item.vehicle, t);
@@ -111,6 +126,7 @@ export function NotificationCard(props: NotificationCardProps) {
           {received ? <Text style={styles.age}>{received}</Text> : null}
         </View>
       </View>
+      <CardPrice {...props} />
       <CardDetails {...props} />
       {view === 'active' ? (
         activeActions !== undefined ? (
@@ -162,6 +178,9 @@ const styles = StyleSheet.create({
   },
   column: { flex: 1, paddingHorizontal: spacing.md, gap: 2 },
   divided: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.border },
+  priceRow: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.sm },
+  price: { fontSize: fontSize.md, fontWeight: fontWeight.bold, color: colors.primary },
+  negotiable: { fontWeight: fontWeight.semibold, color: colors.text },
   fieldLabel: { fontSize: fontSize.xs, color: colors.textMuted },
   fieldValue: { fontSize: fontSize.sm, fontWeight: fontWeight.semibold, color: colors.text },
   actions: { flexDirection: 'row', gap: spacing.md },

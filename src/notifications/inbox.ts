@@ -5,12 +5,19 @@ import type { BackendClient } from '../backend/client';
 import { isTakenStatus } from '../backend/requestStatus';
 import { sortNotifications } from './displayRules';
 import type { MatchedRequestRow } from './matchIngestion';
-import { normalizeVehicle, REMOTE_ID_PREFIX, type NotificationItem } from './notificationItem';
+import { loadPriceOf } from '../loads/price';
+import {
+  normalizeVehicle,
+  priceFields,
+  REMOTE_ID_PREFIX,
+  type NotificationItem,
+} from './notificationItem';
 import type { NotificationStore } from './notificationStore';
 
 export const NOTIFICATION_LOG_COLUMNS =
   'id, sent_at, request:requests(id, client_phone, contact_phone, vehicle, cargo, weight, load_date, ' +
-  'posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, status)';
+  'posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, status, ' +
+  'price_amount, price_currency)';
 
 export interface NotificationLogRow {
   id: number | string;
@@ -81,6 +88,7 @@ export function remoteItemFromLogRow(
     contact_phone: textOrNull(load.contact_phone) ?? textOrNull(load.client_phone) ?? '',
     created_at: row.sent_at,
     posted_at: textOrNull(load.posted_at),
+    ...priceFields(loadPriceOf(load.price_amount, load.price_currency)),
     archived: archived.has(id),
     ...(isTakenStatus(load.status) ? { taken: true } : {}),
   };
@@ -130,10 +138,16 @@ export async function loadInbox(
   const remoteIds = new Set(remote.map((item) => item.id));
   const merged = [
     // The inbox copy was made when the load arrived; whether it is taken now is the log's word.
+    // A copy stored before loads had prices (or built from the push alone) lacks the price that
+    // the log carries; a load's price never changes, so the log's fills it in.
     ...remote.map((item) => {
       const stored = inboxById.get(item.id);
       if (!stored) return item;
-      return item.taken ? { ...stored, taken: true } : stored;
+      const price =
+        stored.price_amount === undefined && item.price_amount !== undefined
+          ? { price_amount: item.price_amount, price_currency: item.price_currency }
+          : {};
+      return { ...stored, ...price, ...(item.taken && { taken: true }) };
     }),
     ...inboxItems.filter((item) => !remoteIds.has(item.id)),
   ];

@@ -3,8 +3,10 @@
 import type { Clock } from '../core/clock';
 import type { BackendClient } from '../backend/client';
 import type { PushMessage } from '../platform/types';
+import { loadPriceOf } from '../loads/price';
 import {
   normalizeVehicle,
+  priceFields,
   PUSH_ID_PREFIX,
   REMOTE_ID_PREFIX,
   REMOTE_REQUEST_ID_PREFIX,
@@ -15,7 +17,8 @@ import type { NotificationStore } from './notificationStore';
 
 export const MATCH_REQUEST_COLUMNS =
   'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, created_at, ' +
-  'origin_country_id, origin_city_id, destination_country_id, destination_city_id';
+  'origin_country_id, origin_city_id, destination_country_id, destination_city_id, ' +
+  'price_amount, price_currency';
 
 /** The columns of a `requests` row that an item is built from. */
 export interface MatchedRequestRow {
@@ -32,6 +35,9 @@ export interface MatchedRequestRow {
   origin_city_id: number | null;
   destination_country_id: number | null;
   destination_city_id: number | null;
+  /** Absent from rows read before loads had prices. */
+  price_amount?: number | null;
+  price_currency?: string | null;
 }
 
 type Data = Record<string, unknown>;
@@ -165,6 +171,7 @@ export function buildItemFromRequest(
     contact_phone: textOrNull(row.contact_phone) ?? textOrNull(row.client_phone) ?? '',
     created_at: clock.now().toISOString(),
     posted_at: textOrNull(row.posted_at),
+    ...priceFields(loadPriceOf(row.price_amount, row.price_currency)),
     archived: false,
   };
 }

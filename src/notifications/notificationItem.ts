@@ -1,4 +1,11 @@
 // The device's record of one matched load, and the rule by which stored elements are read back.
+import {
+  isPriceAmount,
+  isPriceCurrency,
+  loadPriceOf,
+  type LoadPrice,
+  type PriceCurrency,
+} from '../loads/price';
 
 export const VEHICLE_CODES = ['tent', 'ref', 'kub', 'tent_or_ref'] as const;
 export type VehicleCode = (typeof VEHICLE_CODES)[number];
@@ -22,6 +29,12 @@ export interface NotificationItem {
   contact_phone: string;
   created_at: string;
   posted_at: string | null;
+  /**
+   * What the load pays, both or neither; without them the price is negotiable. Items stored
+   * before loads had prices lack both, and so read as negotiable.
+   */
+  price_amount?: number;
+  price_currency?: PriceCurrency;
   /** Only the archive set decides; readers overlay this with it. */
   archived: boolean;
   /** The load's shipper marked it as taken. Known only from the server's log, never stored. */
@@ -37,6 +50,13 @@ export function normalizeVehicle(value: unknown): VehicleCode | null {
   return typeof value === 'string' && (VEHICLE_CODES as readonly string[]).includes(value)
     ? (value as VehicleCode)
     : null;
+}
+
+/** An item's price fields: both for a price, none (left out of the stored JSON) for negotiable. */
+export function priceFields(
+  price: LoadPrice | null,
+): Pick<NotificationItem, 'price_amount' | 'price_currency'> {
+  return price ? { price_amount: price.amount, price_currency: price.currency } : {};
 }
 
 const PLACE_ID_FIELDS = [
@@ -67,6 +87,8 @@ const ITEM_FIELDS = new Set<string>([
   'contact_phone',
   'created_at',
   'posted_at',
+  'price_amount',
+  'price_currency',
   'archived',
 ]);
 
@@ -104,6 +126,9 @@ function isCurrentItem(stored: Record<string, unknown>): boolean {
     typeof stored.contact_phone === 'string' &&
     typeof stored.created_at === 'string' &&
     isTextOrNull(stored.posted_at) &&
+    (stored.price_amount === undefined
+      ? stored.price_currency === undefined
+      : isPriceAmount(stored.price_amount) && isPriceCurrency(stored.price_currency)) &&
     typeof stored.archived === 'boolean'
   );
 }
@@ -129,6 +154,7 @@ export function migrateStoredItem(element: unknown, now: () => Date): Notificati
   );
   const pushTitle = textOrAbsent(stored.push_title);
   const pushBody = textOrAbsent(stored.push_body);
+  const price = loadPriceOf(stored.price_amount, stored.price_currency);
 
   // Optional fields go in only when present, so that the stored JSON leaves them out.
   const item: NotificationItem = {
@@ -148,6 +174,7 @@ export function migrateStoredItem(element: unknown, now: () => Date): Notificati
     contact_phone: typeof stored.contact_phone === 'string' ? stored.contact_phone : '',
     created_at: typeof stored.created_at === 'string' ? stored.created_at : now().toISOString(),
     posted_at: textOrNull(stored.posted_at),
+    ...priceFields(price),
     archived: Boolean(stored.archived),
   };
   return item;

@@ -19,11 +19,14 @@ import {
   contentColumn,
   spacing,
 } from '../ui';
+import { PRICE_CURRENCIES } from '../loads/price';
+import { CURRENCY_SIGNS } from '../loads/priceFormat';
 import {
   BODY_OPTIONS,
   cargoFormProblem,
   cargoRequestRow,
   emptyCargoForm,
+  formCurrency,
   insertCargoRequest,
   type CargoForm,
 } from './postCargo';
@@ -38,6 +41,7 @@ export function PostCargoScreen() {
   // Kept after a posting: a shipper often posts the same load again, or a close variant of it.
   const [form, setForm] = useState<CargoForm>(emptyCargoForm);
   const [posting, setPosting] = useState(false);
+  const currency = formCurrency(form, driver);
 
   const set =
     <K extends keyof CargoForm>(key: K) =>
@@ -154,6 +158,36 @@ export function PostCargoScreen() {
             testID="post-cargo-load-date"
           />
         </Card>
+
+        <SectionHeader title={t('shipper.priceLabel')} />
+        <Card style={styles.price}>
+          <Input
+            value={form.price}
+            onChangeText={set('price')}
+            // Empty is a price of its own: the drivers read it as negotiable.
+            placeholder={t('common.priceNegotiable')}
+            accessibilityLabel={t('shipper.priceLabel')}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            testID="post-cargo-price"
+          />
+          <View
+            style={styles.currencies}
+            accessibilityRole="radiogroup"
+            accessibilityLabel={t('shipper.currencyLabel')}
+          >
+            {PRICE_CURRENCIES.map((code) => (
+              <ChipToggle
+                key={code}
+                label={`${CURRENCY_SIGNS[code]} ${code}`}
+                selected={code === currency}
+                onPress={() => set('currency')(code)}
+                style={styles.currency}
+                testID={`post-cargo-currency-${code}`}
+              />
+            ))}
+          </View>
+        </Card>
       </ScrollView>
       <View style={styles.footer}>
         <View style={contentColumn}>
@@ -175,6 +209,9 @@ const styles = StyleSheet.create({
   content: { ...contentColumn, paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
   chips: { flexDirection: 'row', gap: spacing.sm },
   chip: { flex: 1 },
+  price: { gap: spacing.md },
+  currencies: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  currency: { minHeight: 44, paddingHorizontal: spacing.md },
   footer: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,

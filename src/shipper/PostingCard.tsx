@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
+import { useLocale, useT } from '../i18n';
+import { loadPriceOf } from '../loads/price';
+import { loadPriceText } from '../loads/priceFormat';
 import { formatRelativeReceived } from '../notifications/displayRules';
 import { formatVolumeLabel } from '../routes/volume';
 import { Badge, Icon, colors, fontSize, fontWeight, radius, shadow, spacing } from '../ui';
@@ -28,6 +30,8 @@ export function PostingCard({
   footer,
 }: PostingCardProps) {
   const t = useT();
+  const language = useLocale();
+  const price = loadPriceOf(posting.price_amount, posting.price_currency);
   const weight = posting.weight?.trim() ? posting.weight : null;
   return (
     <View style={styles.card} testID={`posting-${posting.id}`}>
@@ -44,6 +48,12 @@ export function PostingCard({
           <Text style={styles.place}>{destination}</Text>
         </View>
         {posting.cargo ? <Text style={styles.cargo}>{posting.cargo}</Text> : null}
+        <View style={styles.priceRow} testID={`posting-${posting.id}-price`}>
+          <Text style={styles.priceLabel}>{t('notifications.priceField')}</Text>
+          <Text style={[styles.price, !price && styles.negotiable]}>
+            {loadPriceText(price, language, t)}
+          </Text>
+        </View>
         <View style={styles.badges}>
           {posting.vehicle ? (
             <Badge variant="muted" label={vehicleLabel(posting.vehicle, t)} />
@@ -79,6 +89,10 @@ const styles = StyleSheet.create({
   route: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.xs },
   place: { flexShrink: 1, fontSize: fontSize.md, fontWeight: fontWeight.bold, color: colors.text },
   cargo: { fontSize: fontSize.sm, color: colors.text },
+  priceRow: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.sm },
+  priceLabel: { fontSize: fontSize.xs, color: colors.textMuted },
+  price: { fontSize: fontSize.md, fontWeight: fontWeight.bold, color: colors.primary },
+  negotiable: { fontWeight: fontWeight.semibold, color: colors.text },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   age: { fontSize: fontSize.xs, color: colors.textMuted },
   hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: spacing.xs },

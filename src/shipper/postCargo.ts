@@ -5,6 +5,7 @@ import type { TranslationKey } from '../i18n';
 import type { IconName } from '../ui/icons';
 import { hasCountry, makeEmptyLeg, type RouteLeg } from '../routes/routeLeg';
 import { parseVolumeM3 } from '../routes/volume';
+import { currencyForPhone, parsePriceAmount, type PriceCurrency } from '../loads/price';
 
 export type BodyCode = 'tent' | 'ref';
 
@@ -22,6 +23,10 @@ export interface CargoForm {
   volume: string;
   weight: string;
   loadDate: string;
+  /** The amount as typed; empty for a negotiable price. */
+  price: string;
+  /** The currency the shipper chose; until he chooses, his phone number's (`formCurrency`). */
+  currency: PriceCurrency | null;
 }
 
 export function emptyCargoForm(): CargoForm {
@@ -33,7 +38,14 @@ export function emptyCargoForm(): CargoForm {
     volume: '',
     weight: '',
     loadDate: '',
+    price: '',
+    currency: null,
   };
+}
+
+/** The currency the form shows as chosen. */
+export function formCurrency(form: CargoForm, shipper: DriverRecord | null): PriceCurrency {
+  return form.currency ?? currencyForPhone(shipper?.phone_number);
 }
 
 /** The message of the first check that fails, or null when the form can be posted. */
@@ -50,6 +62,9 @@ export function cargoFormProblem(
     return 'routes.selectDestinationCityAlert';
   if (!form.cargo.trim()) return 'shipper.cargoRequired';
   if (!form.vehicle) return 'shipper.bodyRequired';
+  const price = parsePriceAmount(form.price);
+  if (price.kind === 'invalid') return 'shipper.priceInvalid';
+  if (price.kind === 'tooHigh') return 'shipper.priceTooHigh';
   return null;
 }
 
@@ -61,6 +76,8 @@ const textOrNull = (text: string): string | null => text.trim() || null;
  */
 export function cargoRequestRow(form: CargoForm, shipper: DriverRecord): TablesInsert<'requests'> {
   const cityOf = (leg: RouteLeg) => (leg.scope === 'city' ? leg.cityId : null);
+  const price = parsePriceAmount(form.price);
+  const amount = price.kind === 'amount' ? price.amount : null;
   return {
     source: 'app',
     shipper_id: shipper.id,
@@ -77,6 +94,9 @@ export function cargoRequestRow(form: CargoForm, shipper: DriverRecord): TablesI
     load_date: textOrNull(form.loadDate),
     status: 'collecting',
     flow_step: 'completed',
+    // No amount is a negotiable price: then no currency either.
+    price_amount: amount,
+    price_currency: amount === null ? null : formCurrency(form, shipper),
   };
 }
 

@@ -13,6 +13,7 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineNotificationsNote:
         "You won't receive new load notifications until you're back online.",
       cubicUnit: 'm³',
+      priceNegotiable: 'Negotiable',
     },
     app: {
       brandName: 'Karvon',
@@ -129,6 +130,7 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       cargoField: 'Cargo',
       weightField: 'Weight',
       loadDateField: 'Load date',
+      priceField: 'Price',
       vehicleKub: 'High volume (kub)',
       vehicleTentOrRef: 'Tent / Ref',
       permissionHint: 'Enable notifications to get load alerts when a match is found.',
@@ -212,6 +214,10 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       takenBadge: 'Taken',
       markTaken: 'Mark as taken',
       reopen: 'Reopen',
+      priceLabel: 'Price',
+      currencyLabel: 'Currency',
+      priceInvalid: 'Enter the price as a whole number, or leave it empty if it is negotiable',
+      priceTooHigh: 'The price can be at most 100,000,000',
     },
     crash: {
       title: 'Something went wrong',

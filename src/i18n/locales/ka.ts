@@ -13,6 +13,7 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineBanner: 'ინტერნეტთან კავშირი არ არის',
       offlineNotificationsNote: 'ინტერნეტის გარეშე ახალი ტვირთის შეტყობინებებს ვერ მიიღებ.',
       cubicUnit: 'კუბი',
+      priceNegotiable: 'შეთანხმებით',
     },
     app: {
       brandName: 'Karvon',
@@ -129,6 +130,7 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       cargoField: 'ტვირთი',
       weightField: 'წონა',
       loadDateField: 'ჩატვირთვის თარიღი',
+      priceField: 'ფასი',
       vehicleKub: 'კუბი / მაღალი მოცულობა',
       vehicleTentOrRef: 'ტენტი / რეფი',
       permissionHint: 'ჩართე შეტყობინებები, რომ დამთხვევისას ტვირთის გაფრთხილება მიიღო.',
@@ -212,6 +214,11 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       takenBadge: 'დაკავებულია',
       markTaken: 'დაკავებულად მონიშვნა',
       reopen: 'ხელახლა გახსნა',
+      priceLabel: 'ფასი',
+      currencyLabel: 'ვალუტა',
+      priceInvalid:
+        'გთხოვთ, მიუთითოთ ფასი მთელი რიცხვით, ან დატოვოთ ცარიელი, თუ ფასი შეთანხმებითაა',
+      priceTooHigh: 'ფასი არ უნდა აღემატებოდეს 100 000 000-ს',
     },
     crash: {
       title: 'რაღაც შეცდომა მოხდა',

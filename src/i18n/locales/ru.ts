@@ -13,6 +13,7 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineBanner: 'Нет подключения к интернету',
       offlineNotificationsNote: 'Без интернета вы не будете получать новые уведомления о грузах.',
       cubicUnit: 'куб',
+      priceNegotiable: 'Договорная',
     },
     app: {
       brandName: 'Karvon',
@@ -130,6 +131,7 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       cargoField: 'Груз',
       weightField: 'Вес',
       loadDateField: 'Дата погрузки',
+      priceField: 'Цена',
       vehicleKub: 'Куб / большой объём',
       vehicleTentOrRef: 'Тент / Реф',
       permissionHint: 'Включите уведомления, чтобы получать оповещения о подходящих грузах.',
@@ -213,6 +215,10 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       takenBadge: 'Занят',
       markTaken: 'Отметить как занятый',
       reopen: 'Открыть снова',
+      priceLabel: 'Цена',
+      currencyLabel: 'Валюта',
+      priceInvalid: 'Укажите цену целым числом или оставьте поле пустым, если цена договорная',
+      priceTooHigh: 'Цена не может быть больше 100 000 000',
     },
     crash: {
       title: 'Что-то пошло не так',

@@ -13,6 +13,7 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineBanner: 'İnternet bağlantısı yok',
       offlineNotificationsNote: 'İnternet olmadan yeni yük bildirimleri alamazsınız.',
       cubicUnit: 'm³',
+      priceNegotiable: 'Pazarlıklı',
     },
     app: {
       brandName: 'Karvon',
@@ -130,6 +131,7 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       cargoField: 'Yük',
       weightField: 'Ağırlık',
       loadDateField: 'Yükleme tarihi',
+      priceField: 'Fiyat',
       vehicleKub: 'Kapalı kasa / yüksek hacim',
       vehicleTentOrRef: 'Tent / Frigo',
       permissionHint: 'Eşleşen yükler için bildirim almak üzere bildirimleri açın.',
@@ -213,6 +215,10 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       takenBadge: 'Araç bulundu',
       markTaken: 'Araç bulundu olarak işaretle',
       reopen: 'Yeniden aç',
+      priceLabel: 'Fiyat',
+      currencyLabel: 'Para birimi',
+      priceInvalid: 'Fiyatı tam sayı olarak girin veya pazarlığa açıksa boş bırakın',
+      priceTooHigh: 'Fiyat en fazla 100.000.000 olabilir',
     },
     crash: {
       title: 'Bir şeyler ters gitti',
