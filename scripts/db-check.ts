@@ -506,6 +506,43 @@ async function checkAbuse(
     check(`${name} is bounded`, await refused(() => db.query(sql, [id]), '23514'));
   }
 
+  const priced = (amount: number | null, currency: string | null): [string, unknown[]] => [
+    `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo,
+                                  price_amount, price_currency)
+     values ($1, $2, $3, 'priced load', $4, $5)`,
+    [ids.shipperRow, ids.georgia, ids.turkey, amount, currency],
+  ];
+  const badPrices = [
+    ['a negative amount', -1500, 'GEL'],
+    ['an amount of 0', 0, 'GEL'],
+    ['a huge amount', 100_000_001, 'USD'],
+    ['an unknown currency', 1500, 'KZT'],
+    ['an amount without currency', 1500, null],
+    ['a currency without amount', null, 'EUR'],
+  ] as const;
+  for (const [name, amount, currency] of badPrices) {
+    check(
+      `requests refuse ${name} as a price`,
+      await refused(() => asUser(db, ids.shipper, ...priced(amount, currency)), '23514'),
+    );
+  }
+  await asUser(db, ids.shipper, ...priced(100_000_000, 'AMD'));
+  await asUser(db, ids.shipper, ...priced(null, null));
+  const prices = await db.query<{ price_amount: number | null; price_currency: string | null }>(
+    `select price_amount, price_currency from public.requests
+     where shipper_id = $1 and cargo = 'priced load' order by price_amount nulls last`,
+    [ids.shipperRow],
+  );
+  check(
+    'a shipper posts a price with its currency, or none',
+    JSON.stringify(prices.rows) ===
+      JSON.stringify([
+        { price_amount: 100_000_000, price_currency: 'AMD' },
+        { price_amount: null, price_currency: null },
+      ]),
+    JSON.stringify(prices.rows),
+  );
+
   // This session served client transactions: its request.jwt.claims now reads '' rather than null.
   const session = await db
     .query<{ claims: string | null; client: boolean; uid: string | null }>(

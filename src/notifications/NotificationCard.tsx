@@ -93,7 +93,7 @@ function CardDetails({
 function CardPrice({ item, language, t }: Pick<NotificationCardProps, 'item' | 'language' | 't'>) {
   const price = loadPriceOf(item.price_amount, item.price_currency);
   return (
-    <View style={styles.priceRow} testID={`notification-${item.id}-price`}>
+    <View style={styles.priceRow} testID={`price-${item.id}`}>
       <Text style={styles.fieldLabel}>{t('notifications.priceField')}</Text>
       <Text style={[styles.price, !price && styles.negotiable]}>
         {loadPriceText(price, language, t)}

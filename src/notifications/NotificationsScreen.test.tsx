@@ -333,8 +333,8 @@ const stored = async (phone: Phone, key: string): Promise<string[]> =>
 describe('what the inbox lists', () => {
   it('shows log matches and push-only items in the interface language, the inbox form winning', async () => {
     const phone = await driverPhone();
-    const plain = await postMatch(phone);
-    const twice = await postMatch(phone);
+    const plain = await postMatch(phone, { price_amount: 1500, price_currency: 'GEL' });
+    const twice = await postMatch(phone, { price_amount: 2000, price_currency: 'EUR' });
     const inboxForm = item(twice, {
       legacy_origin: undefined,
       legacy_destination: undefined,
@@ -365,11 +365,18 @@ describe('what the inbox lists', () => {
     expect(server.getByText('05.03.2026')).toBeTruthy();
     expect(server.getByText(t('routes.tent'))).toBeTruthy();
     expect(server.getByText(/^crates /)).toBeTruthy();
+    const priceOf = (id: string) =>
+      within(screen.getByTestId(`price-${id}`))
+        .getAllByText(/./)
+        .map((node) => String(node.props.children).replace(/[\u00a0\u202f]/g, ' '));
+    expect(priceOf(plain)).toEqual(['Цена', '1 500 ₾']);
 
     // The inbox copy of a logged match: its own cargo (a term, so translated), not the server's.
     const copy = within(screen.getByTestId(`notification-${twice}`));
     expect(copy.getByText('Сено')).toBeTruthy();
     expect(copy.queryByText(/^crates /)).toBeNull();
+    // Stored before loads had prices, the copy shows the price that the log carries.
+    expect(priceOf(twice)).toEqual(['Цена', '2 000 €']);
 
     const pushed = within(screen.getByTestId(`notification-${pushOnly.id}`));
     expect(pushed.getByText('Poti')).toBeTruthy();
@@ -377,6 +384,7 @@ describe('what the inbox lists', () => {
     expect(pushed.getByText(t('routes.refrigerator'))).toBeTruthy();
     expect(pushed.getByText(t('notifications.receivedMinutesAgo', { count: 5 }))).toBeTruthy();
     expect(pushed.getByText(t('notifications.publishedHoursAgo', { count: 2 }))).toBeTruthy();
+    expect(priceOf(pushOnly.id)).toEqual(['Цена', 'Договорная']);
     // A load without a publication time shows only when it was received.
     expect(server.queryByText(/^Опубликовано/)).toBeNull();
   });

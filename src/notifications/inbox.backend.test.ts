@@ -275,6 +275,33 @@ describe('loadInbox', () => {
     expect(items).toEqual([inboxForm]);
   });
 
+  it("gives each item its load's price, also to an inbox copy stored without one", async () => {
+    const driver = await matchingDriver();
+    const priced = await postMatch(driver, { price_amount: 1500, price_currency: 'GEL' });
+    const copied = await postMatch(driver, { price_amount: 800, price_currency: 'USD' });
+    const negotiable = await postMatch(driver);
+    const copy = item(`remote-${copied}`, { cargo: 'from the push' });
+    const { kv, store } = deviceStore([copy], []);
+    const items = await loadInbox(
+      { store, backend: driver.client as BackendClient },
+      driver.driverId,
+    );
+    const byId = new Map(items.map((i) => [i.id, i]));
+    expect(byId.get(`remote-${priced}`)).toMatchObject({
+      price_amount: 1500,
+      price_currency: 'GEL',
+    });
+    expect(byId.get(`remote-${copied}`)).toEqual({
+      ...copy,
+      price_amount: 800,
+      price_currency: 'USD',
+    });
+    expect(byId.get(`remote-${negotiable}`)).not.toHaveProperty('price_amount');
+    expect(byId.get(`remote-${negotiable}`)).not.toHaveProperty('price_currency');
+    // The store keeps the copy as it was written.
+    expect(JSON.parse(kv.snapshot()[LOCAL_NOTIFICATIONS_KEY]!)).toEqual([copy]);
+  });
+
   it('marks a load its shipper took as taken, over its inbox copy too, never in the store, and not once reopened', async () => {
     const driver = await matchingDriver();
     const copied = await postMatch(driver);

@@ -292,8 +292,37 @@ describe('items built from the load', () => {
     expect(calls[0]!.pathname).toBe('/rest/v1/requests');
     expect(calls[0]!.searchParams.get('id')).toBe(`eq.${ROW.id}`);
     expect(calls[0]!.searchParams.get('select')).toBe(
-      'id,client_phone,contact_phone,vehicle,cargo,weight,load_date,posted_at,created_at,origin_country_id,origin_city_id,destination_country_id,destination_city_id',
+      'id,client_phone,contact_phone,vehicle,cargo,weight,load_date,posted_at,created_at,origin_country_id,origin_city_id,destination_country_id,destination_city_id,price_amount,price_currency',
     );
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<NotificationItem>]>([
+    [
+      'a price is kept with the item',
+      { price_amount: 1500, price_currency: 'GEL' },
+      {
+        price_amount: 1500,
+        price_currency: 'GEL',
+      },
+    ],
+    [
+      'no price (negotiable) leaves both fields out',
+      { price_amount: null, price_currency: null },
+      {},
+    ],
+    ['a row read before loads had prices', {}, {}],
+    ['an unknown currency counts as no price', { price_amount: 1500, price_currency: 'XYZ' }, {}],
+  ])('%s', async (_, price, expected) => {
+    const { ingestMatchPushMessage, kv } = setup({ status: 200, body: [{ ...ROW, ...price }] });
+    const item = await ingestMatchPushMessage(message);
+    const [stored] = JSON.parse(kv.snapshot()[LOCAL_NOTIFICATIONS_KEY]!) as NotificationItem[];
+    for (const read of [item, stored]) {
+      expect(read).toMatchObject(expected);
+      if (!('price_amount' in expected)) {
+        expect(read).not.toHaveProperty('price_amount');
+        expect(read).not.toHaveProperty('price_currency');
+      }
+    }
   });
 
   it.each([

@@ -146,6 +146,66 @@ describe('reading the inbox', () => {
       { ...item('d'), posted_at: undefined },
       { ...item('d') },
     ],
+    [
+      'one with a price keeps it',
+      { ...item('e'), price_amount: 1500, price_currency: 'GEL' },
+      { ...item('e'), price_amount: 1500, price_currency: 'GEL' },
+    ],
+    // Prices that the backend would refuse read as none (negotiable): never half a price.
+    [
+      'an amount without currency is dropped',
+      { ...item('f'), price_amount: 1500 },
+      { ...item('f') },
+    ],
+    [
+      'a currency without amount is dropped',
+      { ...item('g'), price_currency: 'USD' },
+      { ...item('g') },
+    ],
+    [
+      'an unknown currency drops the price',
+      { ...item('h'), price_amount: 1500, price_currency: 'KZT' },
+      { ...item('h') },
+    ],
+    [
+      'a negative amount drops the price',
+      { ...item('i'), price_amount: -5, price_currency: 'EUR' },
+      { ...item('i') },
+    ],
+    [
+      'null price fields are left out',
+      { ...item('j'), price_amount: null, price_currency: null },
+      { ...item('j') },
+    ],
+    [
+      'an older-shape element keeps a price it has',
+      {
+        id: 'push-8',
+        origin: 'Poti',
+        destination: 'Baku',
+        price_amount: 900,
+        price_currency: 'USD',
+      },
+      {
+        id: 'push-8',
+        origin_country_id: null,
+        origin_city_id: null,
+        destination_country_id: null,
+        destination_city_id: null,
+        legacy_origin: 'Poti',
+        legacy_destination: 'Baku',
+        vehicle: null,
+        cargo: null,
+        weight: null,
+        load_date: null,
+        contact_phone: '',
+        created_at: '2025-03-01T10:00:00.000Z',
+        posted_at: null,
+        price_amount: 900,
+        price_currency: 'USD',
+        archived: false,
+      },
+    ],
   ])('%s', async (_, element, expected) => {
     const { store } = setup({ [INBOX]: JSON.stringify([element]) });
     expect(await store.loadLocalNotifications()).toStrictEqual([expected]);

@@ -61,7 +61,12 @@ describe('MyPostingsScreen', () => {
       vehicle: null,
       weight: '  ',
     });
-    const recent = await postLoad(shipper, { cargo: 'Wine', weight: '' });
+    const recent = await postLoad(shipper, {
+      cargo: 'Wine',
+      weight: '',
+      price_amount: 1500,
+      price_currency: 'USD',
+    });
     await backdate(old, 72 * 60 * MINUTE + 30_000);
     await backdate(hour, 60 * MINUTE + 30_000);
     await backdate(recent, 59 * MINUTE + 30_000);
@@ -76,6 +81,8 @@ describe('MyPostingsScreen', () => {
       '→',
       'Türkiye (whole country)',
       'Wine',
+      'Price',
+      '$1,500',
       'Tent',
       'Published 59 min ago',
       'Matched drivers',
@@ -87,6 +94,8 @@ describe('MyPostingsScreen', () => {
       '→',
       'Istanbul',
       'Apples',
+      'Price',
+      'Negotiable',
       'Published 1 h ago',
       'Matched drivers',
       '›',

@@ -60,7 +60,7 @@ async function requestsOf(shipperId: string) {
   const { data, error } = await local.admin
     .from('requests')
     .select(
-      'source, shipper_id, client_phone, contact_phone, origin_country_id, origin_city_id, destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date, status, flow_step',
+      'source, shipper_id, client_phone, contact_phone, origin_country_id, origin_city_id, destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date, status, flow_step, price_amount, price_currency',
     )
     .eq('shipper_id', shipperId)
     .order('created_at');
@@ -137,6 +137,8 @@ describe('PostCargoScreen', () => {
       load_date: null,
       status: 'collecting',
       flow_step: 'completed',
+      price_amount: null,
+      price_currency: null,
     };
     expect(await requestsOf(driverId)).toEqual([expected]);
 
@@ -147,6 +149,39 @@ describe('PostCargoScreen', () => {
     // Back on the form: every field kept its value, and the same press posts the same load again.
     press();
     await waitFor(async () => expect(await requestsOf(driverId)).toEqual([expected, expected]));
+  });
+
+  it("offers the phone's currency, refuses a price that is no whole amount and posts the chosen one", async () => {
+    const { device, driverId } = await openPostCargo();
+    await fillForm();
+    const currency = (code: string) => screen.getByTestId(`post-cargo-currency-${code}`);
+    // A Georgian number: the lari is chosen until the shipper picks another.
+    expect(currency('GEL').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('post-cargo-price').props.placeholder).toBe('Negotiable');
+
+    type('post-cargo-price', '1500.50');
+    press();
+    expect(device.platform.alerts.calls.at(-1)).toMatchObject({
+      title: 'Error',
+      message: 'Enter the price as a whole number, or leave it empty if it is negotiable',
+    });
+    type('post-cargo-price', '250000000');
+    press();
+    expect(device.platform.alerts.calls.at(-1)?.message).toBe(
+      'The price can be at most 100,000,000',
+    );
+    expect(await requestsOf(driverId)).toEqual([]);
+
+    type('post-cargo-price', '1 500');
+    fireEvent.press(currency('USD'));
+    expect(currency('USD').props.accessibilityState.selected).toBe(true);
+    expect(currency('GEL').props.accessibilityState.selected).toBe(false);
+    press();
+    await waitFor(async () =>
+      expect(await requestsOf(driverId)).toMatchObject([
+        { price_amount: 1500, price_currency: 'USD' },
+      ]),
+    );
   });
 
   it("shows the backend's refusal in one alert and keeps the form", async () => {

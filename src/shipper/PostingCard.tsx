@@ -48,7 +48,7 @@ export function PostingCard({
           <Text style={styles.place}>{destination}</Text>
         </View>
         {posting.cargo ? <Text style={styles.cargo}>{posting.cargo}</Text> : null}
-        <View style={styles.priceRow} testID={`posting-${posting.id}-price`}>
+        <View style={styles.priceRow} testID={`price-${posting.id}`}>
           <Text style={styles.priceLabel}>{t('notifications.priceField')}</Text>
           <Text style={[styles.price, !price && styles.negotiable]}>
             {loadPriceText(price, language, t)}

@@ -1,5 +1,11 @@
 import type { DriverRecord } from '../backend/client';
-import { cargoFormProblem, cargoRequestRow, emptyCargoForm, type CargoForm } from './postCargo';
+import {
+  cargoFormProblem,
+  cargoRequestRow,
+  emptyCargoForm,
+  formCurrency,
+  type CargoForm,
+} from './postCargo';
 
 const shipper = { id: 'shipper-1', phone_number: '995555000002', role: 'shipper' } as DriverRecord;
 const GEORGIA = { scope: 'country', countryId: 79, cityId: null } as const;
@@ -50,6 +56,26 @@ describe('cargoFormProblem', () => {
       'shipper.bodyRequired',
     ],
     ['a whole-country origin passes', form({ origin: GEORGIA }), shipper, null],
+    // The price comes last: an empty one is negotiable, anything else a whole amount in bounds.
+    ['an empty price passes (negotiable)', form({ price: '  ' }), shipper, null],
+    ['a grouped price passes', form({ price: '1 500' }), shipper, null],
+    ['the largest price passes', form({ price: '100000000' }), shipper, null],
+    ['a price of 0', form({ price: '0' }), shipper, 'shipper.priceInvalid'],
+    ['a negative price', form({ price: '-100' }), shipper, 'shipper.priceInvalid'],
+    ['a price with cents', form({ price: '1500.50' }), shipper, 'shipper.priceInvalid'],
+    [
+      'a price with its currency typed in',
+      form({ price: '1500 ₾' }),
+      shipper,
+      'shipper.priceInvalid',
+    ],
+    ['a price over the bound', form({ price: '100000001' }), shipper, 'shipper.priceTooHigh'],
+    [
+      'the body is asked for before a bad price',
+      form({ vehicle: null, price: '-1' }),
+      shipper,
+      'shipper.bodyRequired',
+    ],
   ])('%s', (_case, value, account, expected) => {
     expect(cargoFormProblem(value, account)).toBe(expected);
   });
@@ -84,7 +110,30 @@ describe('cargoRequestRow', () => {
       load_date: 'tomorrow',
       status: 'collecting',
       flow_step: 'completed',
+      price_amount: null,
+      price_currency: null,
     });
+  });
+
+  it.each<[string, Partial<CargoForm>, DriverRecord, [number | null, string | null]]>([
+    ['no price: negotiable, no currency', { price: '' }, shipper, [null, null]],
+    [
+      'no price, a currency chosen: still none',
+      { price: ' ', currency: 'EUR' },
+      shipper,
+      [null, null],
+    ],
+    ["a price in the phone's currency", { price: '1,500' }, shipper, [1500, 'GEL']],
+    ['a price in the chosen currency', { price: '1500', currency: 'USD' }, shipper, [1500, 'USD']],
+    [
+      'a shipper from a country of no listed currency',
+      { price: '900' },
+      { ...shipper, phone_number: '998901234567' },
+      [900, 'USD'],
+    ],
+  ])('sends the price: %s', (_case, patch, account, expected) => {
+    const row = cargoRequestRow(form(patch), account);
+    expect([row.price_amount, row.price_currency]).toEqual(expected);
   });
 
   it.each([
@@ -99,5 +148,16 @@ describe('cargoRequestRow', () => {
   it('sends no city for a whole-country end', () => {
     const row = cargoRequestRow(form({ origin: GEORGIA, destination: TURKEY }), shipper);
     expect([row.origin_city_id, row.destination_city_id]).toEqual([null, null]);
+  });
+});
+
+describe('formCurrency', () => {
+  it.each<[string, CargoForm['currency'], DriverRecord | null, string]>([
+    ['Georgian number, nothing chosen', null, shipper, 'GEL'],
+    ['Turkish number', null, { ...shipper, phone_number: '905321234567' }, 'TRY'],
+    ['the choice wins over the number', 'AMD', shipper, 'AMD'],
+    ['no account record yet', null, null, 'USD'],
+  ])('%s', (_case, currency, account, expected) => {
+    expect(formCurrency(form({ currency }), account)).toBe(expected);
   });
 });

@@ -329,6 +329,52 @@ describe('value bounds', () => {
     expect(await countRows('requests', 'cargo', `value ${column}`)).toBe(0);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative amount', { price_amount: -1500, price_currency: 'GEL' }],
+    ['an amount of 0', { price_amount: 0, price_currency: 'GEL' }],
+    ['a huge amount', { price_amount: 100_000_001, price_currency: 'USD' }],
+    ['an unknown currency', { price_amount: 1500, price_currency: 'KZT' }],
+    ['a currency in lower case', { price_amount: 1500, price_currency: 'usd' }],
+    ['an amount without currency', { price_amount: 1500, price_currency: null }],
+    ['a currency without amount', { price_amount: null, price_currency: 'EUR' }],
+  ])('requests refuse %s as a price', async (name, price) => {
+    const result = await shipper.client
+      .from('requests')
+      .insert(request(shipper, `price ${name}`, price));
+    expect(result.error).toMatchObject({ code: '23514' });
+    expect(await countRows('requests', 'cargo', `price ${name}`)).toBe(0);
+  });
+
+  it('requests hold a price from 1 to 100,000,000 with its currency, or none', async () => {
+    const prices = [
+      { price_amount: 1, price_currency: 'AMD' },
+      { price_amount: 100_000_000, price_currency: 'TRY' },
+      { price_amount: null, price_currency: null },
+      {},
+    ];
+    for (const [index, price] of prices.entries()) {
+      const result = await shipper.client
+        .from('requests')
+        .insert(request(shipper, `priced ${index}`, price));
+      expect(result.error).toBeNull();
+    }
+    const { data, error } = await admin
+      .from('requests')
+      .select('cargo, price_amount, price_currency')
+      .in(
+        'cargo',
+        prices.map((_, index) => `priced ${index}`),
+      )
+      .order('cargo');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { cargo: 'priced 0', price_amount: 1, price_currency: 'AMD' },
+      { cargo: 'priced 1', price_amount: 100_000_000, price_currency: 'TRY' },
+      { cargo: 'priced 2', price_amount: null, price_currency: null },
+      { cargo: 'priced 3', price_amount: null, price_currency: null },
+    ]);
+  });
+
   it('a group link takes 1000 characters and no more', async () => {
     const ok = await driver.client
       .from('group_suggestions')
