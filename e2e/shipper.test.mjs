@@ -138,7 +138,20 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   await page.getByRole('button', { name: 'Tent', exact: true }).click();
   await page.getByPlaceholder('e.g. 92').fill('92');
   await page.getByRole('textbox', { name: 'Weight' }).fill('20 t');
-  await shot('post-cargo-filled');
+  // The price: a price with cents is refused; the shipper prices it in dollars rather than the
+  // lari that his Georgian number was offered.
+  await page.getByRole('button', { name: 'GEL', exact: true }).waitFor();
+  const price = page.getByRole('textbox', { name: 'Price' });
+  await price.fill('1500.50');
+  await page.getByRole('button', { name: 'Post cargo', exact: true }).click();
+  await dismissAlert(
+    page,
+    'Enter the price as a whole number, or leave it empty if it is negotiable',
+  );
+  await price.fill('1500');
+  await page.getByRole('button', { name: 'USD', exact: true }).click();
+  await page.getByRole('button', { name: 'AMD', exact: true }).scrollIntoViewIfNeeded();
+  await shot('post-cargo-price');
   // The driver's banner shows for three seconds only: watch for it from the moment of posting,
   // and tap it while it is there. The route's banner must have come and gone first: one still
   // shown would be taken for this one, and a banner arriving while another is shown is not shown.
@@ -160,12 +173,13 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
   const route = 'Tbilisi → Türkiye (whole country)';
   const card = page.getByRole('button', { name: route, exact: true });
   await card.waitFor({ timeout: UI_TIMEOUT });
-  for (const text of ['Apples in boxes', 'Tent', '92 m³', '20 t', 'Published just now'])
+  for (const text of ['Apples in boxes', '$1,500', 'Tent', '92 m³', '20 t', 'Published just now'])
     await card.getByText(text, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await page.getByText('Loads found', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
   await shot('my-postings-screen');
   const [request] = await rows('requests', {
-    select: 'id,contact_phone,client_phone,cargo,weight,load_date,volume_m3,vehicle',
+    select:
+      'id,contact_phone,client_phone,cargo,weight,load_date,volume_m3,vehicle,price_amount,price_currency',
     contact_phone: `eq.${shipperDigits}`,
   });
   assert.deepEqual(
@@ -179,6 +193,8 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
       load_date: null,
       volume_m3: 92,
       vehicle: 'tent',
+      price_amount: 1500,
+      price_currency: 'USD',
     },
   );
 
@@ -204,6 +220,9 @@ test('a posted load reaches the matching driver; the shipper contacts him and us
     .filter({ hasText: 'Тбилиси' })
     .last();
   await newCard.getByText('Турция', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  // Its price, as Russian writes money.
+  await newCard.getByText('Цена', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await newCard.getByText(/^1\s500\s\$$/).waitFor({ timeout: UI_TIMEOUT });
   await driverShot('notifications-ru');
 
   // The matched drivers of the posting: the driver, and WhatsApp with the shipper's message.

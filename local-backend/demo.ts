@@ -89,7 +89,7 @@ export async function seedDemo(
       `insert into public.requests (source, shipper_id, client_phone, contact_phone, origin_country_id, origin_city_id,
                                     destination_country_id, destination_city_id, vehicle, volume_m3, cargo, weight, load_date,
                                     price_amount, price_currency)
-       values ('app', $1, $2, $2, $3, $4, $5, $6, 'tent', 82, 'Mineral water', '20 t', $7, 4800, 'GEL'),
+       values ('app', $1, $2, $2, $3, $4, $5, $6, 'tent', 82, 'Mineral water', '20 t', $7, 1700, 'USD'),
               ('app', $1, $2, $2, $3, $8, $5, null, 'ref', 40, 'Fresh fruit', '8 t', null, null, null)`,
       [shipper, DEMO_SHIPPER_PHONE, p.ge, p.tbilisi, p.tr, p.istanbul, tomorrow, p.batumi],
     );

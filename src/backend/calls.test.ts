@@ -7,14 +7,14 @@ import { createBackendClient, type BackendClient } from './client';
 
 const POSTGREST_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
 const REQUEST_COLUMNS =
-  'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id';
+  'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, price_amount, price_currency';
 // The list reads name each foreign key, and the four names of the place behind it.
 const ROUTES_WITH_NAMES =
   '*, origin_country:countries!driver_routes_origin_country_id_fkey(name_ka, name_en, name_ru, name_tr), origin_city:cities!driver_routes_origin_city_id_fkey(name_ka, name_en, name_ru, name_tr), destination_country:countries!driver_routes_destination_country_id_fkey(name_ka, name_en, name_ru, name_tr), destination_city:cities!driver_routes_destination_city_id_fkey(name_ka, name_en, name_ru, name_tr)';
 const REQUESTS_WITH_NAMES =
   '*, origin_country:countries!requests_origin_country_id_fkey(name_ka, name_en, name_ru, name_tr), origin_city:cities!requests_origin_city_id_fkey(name_ka, name_en, name_ru, name_tr), destination_country:countries!requests_destination_country_id_fkey(name_ka, name_en, name_ru, name_tr), destination_city:cities!requests_destination_city_id_fkey(name_ka, name_en, name_ru, name_tr)';
 const LOG_WITH_REQUEST =
-  'id, sent_at, request:requests(id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id)';
+  'id, sent_at, request:requests(id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, price_amount, price_currency)';
 
 let backend: LocalBackend;
 const clients: BackendClient[] = [];
@@ -387,7 +387,7 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
   });
 
   it('posts a request, lists the postings with place names, and finds the matching driver', async () => {
-    const post = (cargo: string, originCity: number | null) =>
+    const post = (cargo: string, originCity: number | null, price: number | null = null) =>
       shipper.client.from('requests').insert({
         source: 'app',
         shipper_id: shipper.id,
@@ -404,8 +404,10 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
         load_date: '2026-05-01',
         status: 'collecting',
         flow_step: 'completed',
+        price_amount: price,
+        price_currency: price === null ? null : 'GEL',
       });
-    expect(await post('Wine', place.tbilisi)).toMatchObject({
+    expect(await post('Wine', place.tbilisi, 1500)).toMatchObject({
       data: null,
       error: null,
       status: 201,
@@ -424,6 +426,8 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
       origin_country: { name_en: 'Georgia' },
       destination_city: { name_en: 'Istanbul' },
       posted_at: null,
+      price_amount: null,
+      price_currency: null,
     });
     expect(data![1]).toMatchObject({
       source: 'app',
@@ -433,6 +437,8 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
       weight: '20 t',
       load_date: '2026-05-01',
       volume_m3: 80,
+      price_amount: 1500,
+      price_currency: 'GEL',
     });
     expect(data![1]!.created_at).toMatch(POSTGREST_TIME);
 
@@ -468,18 +474,26 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
       contact_phone: shipper.phone,
       vehicle: 'tent',
       origin_city_id: place.tbilisi,
+      price_amount: 1500,
+      price_currency: 'GEL',
     });
     expect(Object.keys(entry.request!)).toEqual(REQUEST_COLUMNS.split(', '));
 
     const one = await driver.client
       .from('requests')
       .select(
-        'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, created_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id',
+        'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, created_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, price_amount, price_currency',
       )
       .eq('id', entry.request!.id)
       .maybeSingle();
     expect(one.error).toBeNull();
-    expect(one.data).toMatchObject({ id: entry.request!.id, cargo: 'Wine', posted_at: null });
+    expect(one.data).toMatchObject({
+      id: entry.request!.id,
+      cargo: 'Wine',
+      posted_at: null,
+      price_amount: 1500,
+      price_currency: 'GEL',
+    });
     // Not matched to this driver: invisible, so no row and no error.
     const unknown = await driver.client
       .from('requests')

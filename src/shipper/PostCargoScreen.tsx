@@ -20,7 +20,6 @@ import {
   spacing,
 } from '../ui';
 import { PRICE_CURRENCIES } from '../loads/price';
-import { CURRENCY_SIGNS } from '../loads/priceFormat';
 import {
   BODY_OPTIONS,
   cargoFormProblem,
@@ -179,7 +178,7 @@ export function PostCargoScreen() {
             {PRICE_CURRENCIES.map((code) => (
               <ChipToggle
                 key={code}
-                label={`${CURRENCY_SIGNS[code]} ${code}`}
+                label={code}
                 selected={code === currency}
                 onPress={() => set('currency')(code)}
                 style={styles.currency}
