@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
 import { useServices } from '../core/services';
@@ -17,6 +17,7 @@ import {
   WHITE,
   colors,
   contentColumn,
+  fontSize,
   spacing,
 } from '../ui';
 import { PRICE_CURRENCIES } from '../loads/price';
@@ -170,11 +171,8 @@ export function PostCargoScreen() {
             inputMode="numeric"
             testID="post-cargo-price"
           />
-          <View
-            style={styles.currencies}
-            accessibilityRole="radiogroup"
-            accessibilityLabel={t('shipper.currencyLabel')}
-          >
+          <Text style={styles.caption}>{t('shipper.currencyLabel')}</Text>
+          <View style={styles.currencies}>
             {PRICE_CURRENCIES.map((code) => (
               <ChipToggle
                 key={code}
@@ -208,7 +206,8 @@ const styles = StyleSheet.create({
   content: { ...contentColumn, paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
   chips: { flexDirection: 'row', gap: spacing.sm },
   chip: { flex: 1 },
-  price: { gap: spacing.md },
+  price: { gap: spacing.sm },
+  caption: { fontSize: fontSize.xs, color: colors.textMuted },
   currencies: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   currency: { minHeight: 44, paddingHorizontal: spacing.md },
   footer: {
