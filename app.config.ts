@@ -12,6 +12,14 @@ const easProjectId = env('EAS_PROJECT_ID');
 const updatesUrl =
   env('EXPO_UPDATES_URL') || (easProjectId ? `https://u.expo.dev/${easProjectId}` : '');
 
+/** Permissions removed from the merged manifest (checked by scripts/check-android.ts). */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
 /** colors.primary of src/ui/theme.ts (the config loader cannot import the app's modules). */
 export const NOTIFICATION_COLOR = '#1D4ED8';
 
@@ -22,12 +30,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'karvon',
   version: '0.1.0',
   orientation: 'portrait',
+  // The theme is light only; expo-system-ui applies this to Android's own views (dialogs, the
+  // window background) so that a phone in dark mode does not mix dark system parts in.
   userInterfaceStyle: 'light',
   android: {
     package: env('ANDROID_PACKAGE', 'app.karvon.driver'),
     // Absent in checkouts without Firebase credentials; prebuild then stops with Firebase's own message.
     googleServicesFile: existsSync(googleServicesFile) ? googleServicesFile : undefined,
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // Libraries' manifests bring these in; the app uses none of them (notifications vibrate
+    // through their channel, which needs no permission).
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', name: 'Karvon' },
   plugins: [
@@ -36,6 +49,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Crash reports of release builds (the adapter turns collection off in development).
     '@react-native-firebase/crashlytics',
     'expo-secure-store',
+    'expo-system-ui',
     // The app's ANDROID_NOTIFICATION_CHANNEL_ID. Manifest changes run from the last plugin listed
     // to the first: this one comes before expo-notifications to have the last word on FCM's
     // defaults, which that plugin drops when it has no channel of its own.

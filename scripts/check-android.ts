@@ -2,12 +2,14 @@
  * Generates the Android project (`expo prebuild`, no Android SDK needed) in a temporary copy of
  * the repository and checks what the app relies on in it:
  *
- *   - the POST_NOTIFICATIONS permission;
+ *   - the POST_NOTIFICATIONS permission, and the permissions the app never uses
+ *     (BLOCKED_PERMISSIONS of app.config.ts) removed from the merged manifest;
  *   - exactly one service that receives FCM messages once the manifests are merged: React Native
  *     Firebase's, whose handlers the app uses (expo-notifications' own is removed);
  *   - FCM's default notification channel, "load_matches";
  *   - FCM's default notification icon and colour: a white-on-transparent drawable of 24 dp in every
  *     density and the theme's primary colour, with no warning about the icon from prebuild;
+ *   - no prebuild warning that userInterfaceStyle needs expo-system-ui;
  *   - the application id from ANDROID_PACKAGE;
  *   - the Google services Gradle plugin and google-services.json when GOOGLE_SERVICES_FILE is
  *     given, and a prebuild that stops when it is not;
@@ -34,6 +36,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
+import { BLOCKED_PERMISSIONS } from '../app.config';
 import { colors } from '../src/ui/theme';
 import { whitePixelsDrawn } from './notification-icon';
 
@@ -213,6 +216,11 @@ async function main(): Promise<void> {
       !/notification icon/i.test(run.output),
     );
 
+    check(
+      'prebuild gives no warning about userInterfaceStyle',
+      !/userInterfaceStyle/.test(run.output),
+    );
+
     const android = path.join(dir, 'android');
     const manifestFile = path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
     const manifest = (await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -225,6 +233,21 @@ async function main(): Promise<void> {
     check(
       'POST_NOTIFICATIONS permission',
       permissions.includes('android.permission.POST_NOTIFICATIONS'),
+    );
+    // A library's manifest still declares some of them; tools:node="remove" in the app's drops
+    // them when the manifests are merged.
+    const declared = children(root_, 'uses-permission').map((p) => ({
+      name: p.$?.['android:name'] ?? '',
+      removed: p.$?.['tools:node'] === 'remove',
+    }));
+    const notRemoved = BLOCKED_PERMISSIONS.filter(
+      (name) => !declared.some((p) => p.name === name && p.removed),
+    );
+    const stillAsked = declared.filter((p) => !p.removed && BLOCKED_PERMISSIONS.includes(p.name));
+    check(
+      `unused permissions removed from the merged manifest (${BLOCKED_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')})`,
+      notRemoved.length === 0 && stillAsked.length === 0,
+      [...notRemoved, ...stillAsked.map((p) => `${p.name} asked for`)].join('; '),
     );
 
     const { services } = await messagingServices(root_);
