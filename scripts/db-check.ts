@@ -14,6 +14,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { checkConcurrentMatching, checkConcurrentRouteLimit } from './db-check-concurrency';
+import { checkOperations } from './db-check-operations';
 
 const root = path.join(__dirname, '..');
 const baseSql = path.join(root, 'local-backend', 'sql', 'supabase-base.sql');
@@ -941,6 +942,7 @@ async function main(): Promise<void> {
     await checkLoadStatusQueue(db, listener);
     await checkConcurrentMatching(db, scratchUrl.toString(), check);
     await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
+    await checkOperations(db, check);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

@@ -179,6 +179,8 @@ export type Database = {
           push_claimed_at: string | null;
           push_sent_at: string | null;
           push_skipped_at: string | null;
+          /** Claims of the row by the push sender; more than one after a failed send. */
+          push_attempts: number;
         };
         Insert: Nothing;
         Update: Nothing;
