@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs `npm run db:check` against a throwaway PostgreSQL cluster: installs Debian's postgresql when
+# Runs `npm run db:check` (or the command given as arguments, e.g. `npm run --silent db:push`)
+# against a throwaway PostgreSQL cluster, named by DATABASE_URL: installs Debian's postgresql when
 # no server binaries are present (needs root), starts a cluster in a temporary directory on a free
-# port, runs the check and removes the cluster again. Exits with the check's status.
+# port, runs the command and removes the cluster again. Exits with the command's status.
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
@@ -53,7 +54,11 @@ trap cleanup EXIT
 export DATABASE_URL="postgres://$DBUSER@127.0.0.1:$PORT/postgres"
 echo "ci-postgres: $("$BINDIR/postgres" --version) on port $PORT"
 status=0
-npm run --silent db:check || status=$?
+if [ $# -gt 0 ]; then
+  "$@" || status=$?
+else
+  npm run --silent db:check || status=$?
+fi
 if [ "$status" -ne 0 ] && [ -f "$WORK/server.log" ]; then
   echo "ci-postgres: server log:" >&2
   tail -n 40 "$WORK/server.log" >&2
