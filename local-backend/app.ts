@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
 import type { AuthService } from './auth';
+import { requireAdmin, type AuthAdmin } from './authAdmin';
 import type { Catalog } from './catalog';
 import type { DevPush } from './devPush';
 import { AuthError, parseJsonBody, RestError, toRestError, unsupported } from './errors';
@@ -42,6 +43,7 @@ export interface AppDeps {
   catalog: Catalog;
   tokens: Tokens;
   auth: AuthService;
+  authAdmin: AuthAdmin;
   push: DevPush;
 }
 
@@ -77,7 +79,7 @@ const clientAddress = (c: Context): string => {
 };
 
 export function createApp(deps: AppDeps): Hono {
-  const { requestSql, catalog, tokens, auth, push } = deps;
+  const { requestSql, catalog, tokens, auth, authAdmin, push } = deps;
   const app = new Hono();
 
   const preflight = cors({
@@ -285,8 +287,12 @@ export function createApp(deps: AppDeps): Hono {
       return refused;
     }
     try {
-      const answer = await handler();
-      return authJson(answer.status, answer.body);
+      const answer: { status: number; body: unknown; headers?: Record<string, string> } =
+        await handler();
+      const response = authJson(answer.status, answer.body);
+      for (const [name, value] of Object.entries(answer.headers ?? {}))
+        response.headers.set(name, value);
+      return response;
     } catch (error) {
       if (error instanceof AuthError) return authJson(error.status, error.body);
       throw error;
@@ -347,6 +353,42 @@ export function createApp(deps: AppDeps): Hono {
     ),
   );
   app.get('/auth/v1/user', (c) => authRoute(c, async () => auth.user(await userClaims(c))));
+
+  /** An admin call's bearer token: the service-role key (a user's token is not allowed). */
+  async function adminCaller(c: Context): Promise<void> {
+    const token = bearer(c);
+    if (!token)
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const checked = await tokens.verify(token);
+    if (!checked.ok)
+      throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature`);
+    requireAdmin(checked.claims);
+  }
+  app.get('/auth/v1/admin/users', (c) =>
+    authRoute(c, async () => {
+      await adminCaller(c);
+      const url = new URL(c.req.url);
+      return authAdmin.list(url.searchParams, `${url.origin}${url.pathname}`);
+    }),
+  );
+  app.get('/auth/v1/admin/users/:id', (c) =>
+    authRoute(c, async () => {
+      await adminCaller(c);
+      return authAdmin.get(c.req.param('id'));
+    }),
+  );
+  app.put('/auth/v1/admin/users/:id', (c) =>
+    authRoute(c, async () => {
+      await adminCaller(c);
+      return authAdmin.update(c.req.param('id'), await authBody(c));
+    }),
+  );
+  app.delete('/auth/v1/admin/users/:id', (c) =>
+    authRoute(c, async () => {
+      await adminCaller(c);
+      return authAdmin.remove(c.req.param('id'));
+    }),
+  );
   app.all('/auth/v1/*', (c) =>
     authRoute(c, async () => {
       throw new AuthError(

@@ -27,11 +27,11 @@ export interface AuthAnswer {
 // Supabase Auth's own check of an address (the HTML form rule).
 const EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; longer passwords would be silently cut.
-const MAX_PASSWORD_BYTES = 72;
+export const MAX_PASSWORD_BYTES = 72;
 
-const USER_JSON = `json_build_object(
+export const USER_JSON = `json_build_object(
   'id', u.id, 'aud', 'authenticated', 'role', 'authenticated', 'email', u.email,
   'email_confirmed_at', u.email_confirmed_at, 'phone', '', 'confirmed_at', u.email_confirmed_at,
   'last_sign_in_at', u.last_sign_in_at,

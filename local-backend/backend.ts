@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createApp } from './app';
+import { AuthAdmin } from './authAdmin';
 import { AuthService } from './auth';
 import { loadCatalog } from './catalog';
 import { lockDataDir, makeDirectory, type DataDirLock } from './dataDir';
@@ -168,6 +169,7 @@ async function startOn(
     catalog,
     tokens,
     auth,
+    authAdmin: new AuthAdmin({ db, hashPassword: (password) => auth.hashPassword(password) }),
     push,
   });
   handler = (req, env) => app.fetch(req, env as object);
