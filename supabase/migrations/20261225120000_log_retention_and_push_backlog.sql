@@ -11,15 +11,20 @@
 -- 3. push_attempts counts the claims of a row, so a row given back after a failed send is told
 --    apart from one never tried; unsent_pushes() lists the unsent rows by state and age.
 
-alter table private.settings drop constraint settings_key_check;
-alter table private.settings add constraint settings_key_check check (
-  key in (
-    'account_email_domain',
-    'postings_per_hour',
-    'notifications_retention_days',
-    'push_sweep_window_minutes'
-  )
-);
+-- The key check is rebuilt from the keys the table holds (every allowed key has its row) and the
+-- two new ones, so keys that other migrations allowed stay allowed.
+do $$
+declare
+  v_keys text;
+begin
+  alter table private.settings drop constraint settings_key_check;
+  select string_agg(quote_literal(k), ', ' order by k) into v_keys
+  from (select s.key from private.settings s
+        union select 'notifications_retention_days'
+        union select 'push_sweep_window_minutes') allowed (k);
+  execute format('alter table private.settings add constraint settings_key_check check (key in (%s))', v_keys);
+end
+$$;
 -- case: the cast runs only on a value that is a number.
 alter table private.settings add constraint settings_notifications_retention_days_check check (
   key <> 'notifications_retention_days'

@@ -90,6 +90,12 @@ export const steps: Step[] = [
             has_function_privilege('service_role', f, 'execute') as service_role
           from unnest(array['public.purge_notifications_log()', 'public.unsent_pushes()']) f order by f`,
   },
+  {
+    // Every row is checked again: the rebuilt key check still allows every key held.
+    label: 'every setting held is still allowed',
+    sql: `with touched as (update private.settings set value = value returning key)
+          select count(*) > 0 as ok from touched`,
+  },
   { label: 'begin', sql: 'begin' },
   { label: 'fixture', sql: fixture },
   {
@@ -147,6 +153,7 @@ export const expected: Record<string, Answer> = {
       { function: 'public.unsent_pushes()', anon: false, authenticated: false, service_role: true },
     ],
   },
+  'every setting held is still allowed': { rows: [{ ok: true }] },
   // By age, then state; a row older than the window (60 minutes) is not swept any more.
   'unsent pushes': {
     rows: [
