@@ -65,7 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   runtimeVersion: { policy: 'fingerprint' },
   extra: {
     supabaseUrl: env('SUPABASE_URL'),
-    supabaseAnonKey: env('SUPABASE_ANON_KEY'),
+    // The project's publishable key (sb_publishable_…), or its legacy anon key.
+    supabaseAnonKey: env('SUPABASE_PUBLISHABLE_KEY', env('SUPABASE_ANON_KEY')),
     accountEmailDomain: env('ACCOUNT_EMAIL_DOMAIN', 'karvon.app'),
     groupInviteLinkPrefix: env('GROUP_INVITE_LINK_PREFIX', 'https://chat.whatsapp.com/'),
     whatsappChatBase: env('WHATSAPP_CHAT_BASE', 'https://wa.me/'),

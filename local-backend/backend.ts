@@ -40,6 +40,9 @@ export interface RunningBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The same roles' keys in the current key model (sb_publishable_…, sb_secret_…). */
+  publishableKey: string;
+  secretKey: string;
   devPushUrl: string;
   /** Milliseconds from the call to ready. */
   startupMs: number;
@@ -191,6 +194,8 @@ async function startOn(
     url,
     anonKey,
     serviceRoleKey,
+    publishableKey: Tokens.opaqueKey(secret, 'publishable'),
+    secretKey: Tokens.opaqueKey(secret, 'secret'),
     devPushUrl: `ws://${publicHost}:${port}${DEV_PUSH_PATH}`,
     startupMs: Date.now() - started,
     close,

@@ -33,6 +33,9 @@ export interface LocalBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The same roles' keys in Supabase's current key model (sb_publishable_…, sb_secret_…). */
+  publishableKey: string;
+  secretKey: string;
   devPushUrl: string;
   stop(): Promise<void>;
 }
@@ -121,6 +124,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
             url: info.url,
             anonKey: info.anonKey,
             serviceRoleKey: info.serviceRoleKey,
+            publishableKey: info.publishableKey,
+            secretKey: info.secretKey,
             devPushUrl: info.devPushUrl,
             stop,
           });

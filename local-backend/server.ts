@@ -102,10 +102,10 @@ async function main() {
     process.stdin.resume();
   }
 
-  const { url, anonKey, serviceRoleKey, devPushUrl } = backend;
+  const { url, anonKey, serviceRoleKey, publishableKey, secretKey, devPushUrl } = backend;
   process.stderr.write(`[local-backend] ready in ${backend.startupMs} ms at ${url}\n`);
   process.stdout.write(
-    `${READY_PREFIX}${JSON.stringify({ url, anonKey, serviceRoleKey, devPushUrl })}\n`,
+    `${READY_PREFIX}${JSON.stringify({ url, anonKey, serviceRoleKey, publishableKey, secretKey, devPushUrl })}\n`,
   );
 }
 

@@ -1,6 +1,8 @@
 // HS256 tokens as Supabase issues them: the API keys (role anon / service_role) and the access tokens
-// of signed-in users, all signed with the instance's JWT secret.
-import { randomBytes } from 'node:crypto';
+// of signed-in users, all signed with the instance's JWT secret. Beside the legacy JWT keys, the
+// publishable and secret keys of Supabase's current key model (sb_publishable_…, sb_secret_…):
+// opaque strings that the gateway maps to the anon and service_role roles.
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -45,9 +47,14 @@ export type VerifyResult =
 // stays valid, so only the expiry is checked again. Bounded: the oldest entries go first.
 const VERIFIED_CACHE_SIZE = 1000;
 
+/** The two kinds of opaque API key and the role each stands for. */
+const OPAQUE_KEYS = { publishable: 'anon', secret: 'service_role' } as const;
+export type OpaqueKeyKind = keyof typeof OPAQUE_KEYS;
+
 export class Tokens {
   private readonly key: Uint8Array;
   private readonly verified = new Map<string, Claims>();
+  private readonly opaque: Map<string, Claims>;
 
   constructor(
     secret: string,
@@ -55,6 +62,18 @@ export class Tokens {
     readonly expirySeconds: number,
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.opaque = new Map(
+      (Object.keys(OPAQUE_KEYS) as OpaqueKeyKind[]).map((kind) => [
+        Tokens.opaqueKey(secret, kind),
+        { role: OPAQUE_KEYS[kind] },
+      ]),
+    );
+  }
+
+  /** sb_publishable_… / sb_secret_…, derived from the JWT secret so a kept secret keeps them. */
+  static opaqueKey(secret: string, kind: OpaqueKeyKind): string {
+    const mac = createHmac('sha256', secret).update(`karvon-local-${kind}-key`).digest('base64url');
+    return `sb_${kind}_${mac.slice(0, 32)}`;
   }
 
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
@@ -96,6 +115,10 @@ export class Tokens {
   }
 
   async verify(token: string): Promise<VerifyResult> {
+    const opaque = this.opaque.get(token);
+    if (opaque) return { ok: true, claims: opaque };
+    if (/^sb_(publishable|secret)_/.test(token))
+      return { ok: false, reason: 'invalid', detail: 'Invalid API key' };
     const known = this.verified.get(token);
     if (known) {
       if (typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000)) {

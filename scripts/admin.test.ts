@@ -86,6 +86,11 @@ describe('release-device', () => {
       () => ({ SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }),
     ],
     [
+      'with a secret key (sb_secret_…)',
+      () => ['--url', backend.url],
+      () => ({ SUPABASE_SECRET_KEY: backend.secretKey }),
+    ],
+    [
       'with the key made from the data directory’s secret',
       () => ['--url', backend.url, '--data', dataDir],
       () => ({}),

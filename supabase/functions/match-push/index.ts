@@ -3,8 +3,10 @@
 // job with {"sweep": true} for the rows that calls left behind.
 // Secrets: FCM_SERVICE_ACCOUNT (the Firebase service-account key, JSON) and
 // MATCH_PUSH_WEBHOOK_SECRET (also kept in Vault as "match_push_secret" for the trigger).
-// SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are provided by the platform.
+// SUPABASE_URL and the project's secret key (SUPABASE_SECRET_KEYS, or the legacy
+// SUPABASE_SERVICE_ROLE_KEY) are provided by the platform.
 import { parseServiceAccount } from './fcm.ts';
+import { serverKey } from './keys.ts';
 import { createMatchPushHandler } from './sender.ts';
 
 declare const Deno: {
@@ -20,7 +22,7 @@ const required = (name: string): string => {
 
 const handler = createMatchPushHandler({
   supabaseUrl: required('SUPABASE_URL'),
-  serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY'),
+  serviceRoleKey: serverKey((name) => Deno.env.get(name)),
   webhookSecret: required('MATCH_PUSH_WEBHOOK_SECRET'),
   account: parseServiceAccount(required('FCM_SERVICE_ACCOUNT')),
 });
