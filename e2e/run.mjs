@@ -168,6 +168,8 @@ function buildWeb(backend) {
   if (backend) {
     env.SUPABASE_URL = backend.url;
     env.SUPABASE_ANON_KEY = backend.anonKey;
+    // Set, so that a hosted project's publishable key in .env does not win over the local key.
+    env.SUPABASE_PUBLISHABLE_KEY = '';
     env.DEV_PUSH_URL = backend.devPushUrl ?? '';
   }
   // --clear: the configuration is inlined when a module is transformed, and the backend's port

@@ -133,6 +133,8 @@ try {
       ...process.env,
       SUPABASE_URL: info.url,
       SUPABASE_ANON_KEY: info.anonKey,
+      // Set, so that a hosted project's publishable key in .env does not win over the local key.
+      SUPABASE_PUBLISHABLE_KEY: '',
       DEV_PUSH_URL: info.devPushUrl,
     },
   });
