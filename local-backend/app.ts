@@ -134,9 +134,16 @@ export function createApp(deps: AppDeps): Hono {
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBodies(c, next),
   );
 
+  /**
+   * The API key as the hosted gateway (Kong's key-auth) finds it: the `apikey` header, else the
+   * `apikey` query parameter.
+   */
+  const apiKeyOf = (c: Context): string | undefined =>
+    c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey') ?? undefined;
+
   /** Supabase's gateway: every API request carries a key of this project. */
   async function gateway(c: Context): Promise<Response | null> {
-    const key = c.req.header('apikey');
+    const key = apiKeyOf(c);
     if (!key)
       return json(401, {
         message: 'No API key found in request',
@@ -156,7 +163,7 @@ export function createApp(deps: AppDeps): Hono {
   async function restCaller(c: Context): Promise<Gate> {
     const refused = await gateway(c);
     if (refused) return { ok: false, response: refused };
-    const token = bearer(c) ?? c.req.header('apikey')!;
+    const token = bearer(c) ?? apiKeyOf(c)!;
     const fail = (code: string, message: string) => ({
       ok: false as const,
       response: json(
@@ -233,8 +240,9 @@ export function createApp(deps: AppDeps): Hono {
       checkProfile(c);
       // URLSearchParams reads "+" as a space, as the client writes it.
       const search = new URL(c.req.url).searchParams;
-      const body =
-        c.req.method === 'GET' || c.req.method === 'DELETE' ? undefined : await readBody(c);
+      // The gateway passes the key it took from the query on to PostgREST no further.
+      if (!c.req.header('apikey')) search.delete('apikey');
+      const body = ['GET', 'HEAD', 'DELETE'].includes(c.req.method) ? undefined : await readBody(c);
       return await run(c, caller, plan(search, body));
     } catch (error) {
       return restError(toRestError(error, caller.role !== 'anon'));

@@ -223,7 +223,16 @@ export class AuthService {
       throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
     if (hasNul(password))
       throw new AuthError(400, 'validation_failed', 'Password must not contain NUL characters');
-    if ([...password].length < MIN_PASSWORD) {
+    // Supabase Auth measures passwords in bytes, the longest first (bcrypt reads 72 bytes).
+    const bytes = Buffer.byteLength(password);
+    if (bytes > MAX_PASSWORD_BYTES) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+      );
+    }
+    if (bytes < MIN_PASSWORD) {
       throw new AuthError(
         422,
         'weak_password',
@@ -233,17 +242,14 @@ export class AuthService {
         },
       );
     }
-    if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
-      throw new AuthError(
-        422,
-        'validation_failed',
-        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
-      );
-    }
-    if (!rawEmail || !rawEmail.trim())
-      throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
-    const email = rawEmail.trim().toLowerCase();
-    if (email.length > 255 || hasNul(email) || !EMAIL.test(email)) {
+    // Without an e-mail (or a phone, which this backend does not sign up) there is no provider.
+    if (!rawEmail)
+      throw new AuthError(400, 'validation_failed', 'Sign up only available with email provider');
+    // Not trimmed: " a@b.c " is an invalid address to Supabase Auth.
+    if (rawEmail.length > 255)
+      throw new AuthError(400, 'validation_failed', 'An email address is too long');
+    const email = rawEmail.toLowerCase();
+    if (hasNul(email) || !EMAIL.test(email)) {
       throw new AuthError(
         400,
         'validation_failed',
@@ -306,9 +312,14 @@ export class AuthService {
   /** `client` is the caller's address, for the limit on failed sign-ins. */
   async passwordGrant(body: Record<string, unknown>, client = 'unknown'): Promise<AuthAnswer> {
     const mark = this.attempt(client);
-    const email = text(body.email)?.trim().toLowerCase();
+    // Looked up as given, in lower case (Supabase Auth trims nothing).
+    const email = text(body.email)?.toLowerCase();
     const password = text(body.password);
-    if (!email || !password || hasNul(email) || hasNul(password)) throw invalidCredentials();
+    if (!email) {
+      this.succeeded(client, mark);
+      throw new AuthError(400, 'validation_failed', 'missing email or phone');
+    }
+    if (!password || hasNul(email) || hasNul(password)) throw invalidCredentials();
     const r = await this.db.transaction((tx) =>
       tx.query<{ hash: string | null; confirmed: boolean }>(
         'select encrypted_password as hash, email_confirmed_at is not null as confirmed from auth.users where email = $1',

@@ -33,6 +33,8 @@ export interface BackendOptions {
   /** Seconds a rotated refresh token may still be used (default 10, as Supabase Auth). */
   refreshTokenReuseIntervalSeconds?: number;
   sources?: SqlSources;
+  /** SQL run as the owner after the migrations, before the catalogue is read (test fixtures). */
+  fixtureSql?: string;
   log?: (line: string) => void;
 }
 
@@ -109,7 +111,12 @@ async function startOn(
   log: (line: string) => void,
   started: number,
 ): Promise<RunningBackend> {
-  const db = await WorkerDatabase.open({ dataDir, sources: options.sources, log });
+  const db = await WorkerDatabase.open({
+    dataDir,
+    sources: options.sources,
+    fixtureSql: options.fixtureSql,
+    log,
+  });
   const accountEmailDomain = (options.accountEmailDomain ?? 'karvon.app').toLowerCase();
   await setAccountEmailDomain(db, accountEmailDomain, log);
   const catalog = await loadCatalog(db);

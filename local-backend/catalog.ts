@@ -25,16 +25,25 @@ export interface Table {
   columns: Map<string, Column>;
   /** Column names in table order. */
   columnOrder: string[];
+  /** The primary key's columns (none for views). */
+  primaryKey: string[];
 }
 
 export type ReturnShape = 'scalar' | 'row' | 'set' | 'void';
 
+export interface FuncParam {
+  /** '' for an unnamed parameter. */
+  name: string;
+  /** As PostgREST names it in messages: format_type ("integer", "text"). */
+  type: string;
+  /** False for the trailing parameters that have defaults. */
+  required: boolean;
+}
+
 export interface Func {
   name: string;
-  /** Input argument names in order. */
-  args: string[];
-  /** How many of the trailing arguments have defaults. */
-  defaults: number;
+  /** Input parameters in order. */
+  params: FuncParam[];
   returns: ReturnShape;
 }
 
@@ -58,9 +67,28 @@ export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
     const tables = new Map<string, Table>();
     for (const row of cols.rows) {
       let t = tables.get(row.table);
-      if (!t) tables.set(row.table, (t = { name: row.table, columns: new Map(), columnOrder: [] }));
+      if (!t)
+        tables.set(
+          row.table,
+          (t = { name: row.table, columns: new Map(), columnOrder: [], primaryKey: [] }),
+        );
       t.columns.set(row.name, { name: row.name, type: row.type });
       t.columnOrder.push(row.name);
+    }
+
+    const pks = await db.pg.query<{ table: string; columns: string[] }>(
+      `select src.relname as table,
+              array(select a.attname from unnest(con.conkey) k(n)
+                      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as columns
+         from pg_constraint con
+         join pg_class src on src.oid = con.conrelid
+         join pg_namespace n on n.oid = src.relnamespace
+        where con.contype = 'p' and n.nspname = $1`,
+      [EXPOSED_SCHEMA],
+    );
+    for (const pk of pks.rows) {
+      const t = tables.get(pk.table);
+      if (t) t.primaryKey = pk.columns;
     }
 
     const fks = await db.pg.query<{
@@ -96,6 +124,7 @@ export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
       name: string;
       argnames: string[] | null;
       argmodes: string[] | null;
+      types: string[];
       nargs: number;
       ndefaults: number;
       retset: boolean;
@@ -103,24 +132,35 @@ export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
       rettype: string;
     }>(
       `select p.proname as name, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
+              array(select format_type(t.oid, null)
+                      from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality a(oid, i)
+                      join pg_type t on t.oid = a.oid order by a.i) as types,
               p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as retset,
               t.typtype::text as typtype, t.typname as rettype
          from pg_proc p
          join pg_namespace n on n.oid = p.pronamespace
          join pg_type t on t.oid = p.prorettype
-        where n.nspname = $1 and p.prokind = 'f'`,
+        where n.nspname = $1 and p.prokind = 'f'
+        -- PostgREST lists overloads newest first (in messages such as PGRST203).
+        order by p.oid desc`,
       [EXPOSED_SCHEMA],
     );
     const functions = new Map<string, Func[]>();
     for (const p of procs.rows) {
       if (p.rettype === 'trigger' || p.rettype === 'event_trigger') continue;
-      const names = p.argnames ?? [];
-      // proargnames covers every argument; proargmodes is null when all are inputs.
-      const inputs = p.argmodes
-        ? names.filter((_, i) => ['i', 'b', 'v'].includes(p.argmodes![i]!))
-        : names.slice(0, p.nargs);
-      // Functions with unnamed inputs cannot be called with named arguments.
-      if (inputs.length !== p.nargs || inputs.some((n) => !n)) continue;
+      // proargnames and proallargtypes cover every argument when there are output ones;
+      // proargmodes is null when all are inputs.
+      const all = p.types.map((type, i) => ({
+        name: p.argnames?.[i] ?? '',
+        type,
+        mode: p.argmodes?.[i] ?? 'i',
+      }));
+      const inputs = all.filter((a) => ['i', 'b', 'v'].includes(a.mode)).slice(0, p.nargs);
+      const params = inputs.map((a, i) => ({
+        name: a.name,
+        type: a.type,
+        required: i < p.nargs - p.ndefaults,
+      }));
       const returns: ReturnShape = p.retset
         ? 'set'
         : p.rettype === 'void'
@@ -129,7 +169,7 @@ export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
             ? 'row'
             : 'scalar';
       const list = functions.get(p.name) ?? [];
-      list.push({ name: p.name, args: inputs, defaults: p.ndefaults, returns });
+      list.push({ name: p.name, params, returns });
       functions.set(p.name, list);
     }
     return { tables, foreignKeys, functions };

@@ -20,10 +20,15 @@ let session: {
 } | null = null;
 
 async function main(): Promise<void> {
-  const { dataDir, sources } = workerData as { dataDir?: string; sources?: SqlSources };
+  const { dataDir, sources, fixtureSql } = workerData as {
+    dataDir?: string;
+    sources?: SqlSources;
+    fixtureSql?: string;
+  };
   let db: Database;
   try {
     db = await openDatabase({ dataDir, sources, log: (line) => post({ log: line }) });
+    if (fixtureSql) await db.exclusive(() => db.pg.exec(fixtureSql));
   } catch (error) {
     post({ id: 0, error: toWorkerError(error) });
     return;

@@ -27,6 +27,8 @@ export interface LocalBackendOptions {
    * times that beside a few test suites at once). A backend that fails exits and says so at once.
    */
   startTimeoutMs?: number;
+  /** A file of SQL run as the owner after the migrations, before the catalogue is read (fixtures). */
+  fixtureSql?: string;
 }
 
 export interface LocalBackend {
@@ -54,6 +56,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
     '--exit-with-stdin',
   ];
   if (options.confirmEmail) args.push('--confirm-email');
+  if (options.fixtureSql) args.push('--fixture-sql', options.fixtureSql);
   if (options.seedDemo) args.push('--seed-demo');
   if (options.jwtExpirySeconds !== undefined)
     args.push('--jwt-expiry', String(options.jwtExpirySeconds));

@@ -516,8 +516,8 @@ describe('reads and writes beyond the app calls', () => {
     });
   });
 
-  it('answers a DELETE without a body and without filters within row-level security', async () => {
-    const res = await call(backend, '/rest/v1/notifications_log', {
+  it('answers a DELETE without a body within row-level security', async () => {
+    const res = await call(backend, '/rest/v1/notifications_log?id=not.is.null', {
       method: 'DELETE',
       token: user.token,
       headers: { 'Content-Type': 'application/json' },

@@ -37,6 +37,8 @@ export interface PlannedRequest {
 
 class Params {
   readonly values: unknown[] = [];
+  /** The first embed name given twice among siblings, reported once the select is planned. */
+  duplicateEmbed: string | null = null;
   private aliases = 0;
   add(value: unknown): string {
     this.values.push(value);
@@ -71,7 +73,22 @@ function resolveEmbed(
       `Could not find a relationship between '${source.name}' and '${item.relation}' in the schema cache`,
       `Searched for a foreign key relationship between '${source.name}' and '${item.relation}'${item.hint ? ` using the hint '${item.hint}'` : ''} in the schema 'public', but no matches were found.`,
     );
-  if (!target) throw noRelation();
+  if (!target) {
+    // PostgREST also embeds by a foreign key's column or constraint name.
+    const byKey = catalog.foreignKeys.find(
+      (fk) =>
+        (fk.table === source.name || fk.references === source.name) &&
+        (fk.name === item.relation || (fk.columns.length === 1 && fk.columns[0] === item.relation)),
+    );
+    if (byKey)
+      throw unsupported(
+        `embedding by a foreign key's column or name ('${item.relation}' of '${source.name}')`,
+        `embed the table instead: '${byKey.references === source.name ? byKey.table : byKey.references}!${byKey.name}(...)'`,
+      );
+    throw noRelation();
+  }
+  if (target.name === source.name)
+    throw unsupported(`embedding a table in itself ('${source.name}')`);
   const matchesHint = (fk: ForeignKey) =>
     !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
   const toOne = catalog.foreignKeys.filter(
@@ -98,19 +115,44 @@ function resolveEmbed(
       `embedding one-to-many relationships ('${source.name}' to '${target.name}')`,
       'only embeds of the row a foreign key points to are supported',
     );
-  if (toOne.length === 0) throw noRelation();
+  if (toOne.length === 0) {
+    // A table whose primary key holds a foreign key to each is a join table: PostgREST embeds
+    // many-to-many through it.
+    const inKey = (fk: ForeignKey) => {
+      const key = catalog.tables.get(fk.table)?.primaryKey ?? [];
+      return fk.columns.every((c) => key.includes(c));
+    };
+    const toSource = catalog.foreignKeys.filter((fk) => fk.references === source.name && inKey(fk));
+    const through = catalog.foreignKeys.find(
+      (fk) =>
+        fk.references === target.name &&
+        inKey(fk) &&
+        toSource.some((s) => s.table === fk.table && s.name !== fk.name),
+    );
+    if (through)
+      throw unsupported(
+        `many-to-many embeds ('${source.name}' to '${target.name}' through '${through.table}')`,
+      );
+    throw noRelation();
+  }
   return { fk: toOne[0]!, target };
 }
 
-/** The select list for rows of `table` under SQL alias `alias`. */
+/**
+ * The select list for rows of `table` under SQL alias `alias`. PostgREST names each embed's
+ * subquery <table>_<alias or relation>_<depth>: two siblings of the same name fail in Postgres
+ * (42712), once every relationship of the select has been resolved.
+ */
 function selectList(
   catalog: Catalog,
   table: Table,
   items: SelectItem[],
   alias: string,
   params: Params,
+  depth = 1,
 ): string {
   const parts: string[] = [];
+  const embedNames = new Set<string>();
   for (const item of items) {
     if (item.kind === 'star') {
       parts.push(`${alias}.*`);
@@ -118,16 +160,25 @@ function selectList(
       parts.push(`${alias}.${column(table, item.name)} as ${ident(item.alias ?? item.name)}`);
     } else {
       const { fk, target } = resolveEmbed(catalog, table, item);
+      const name = `${table.name}_${item.alias ?? item.relation}_${depth}`;
+      if (embedNames.has(name)) params.duplicateEmbed ??= name;
+      embedNames.add(name);
       const inner = params.alias();
       const on = fk.columns
         .map((c, i) => `${inner}.${ident(fk.referencedColumns[i]!)} = ${alias}.${ident(c)}`)
         .join(' and ');
-      const list = selectList(catalog, target, item.items, inner, params);
+      const list = selectList(catalog, target, item.items, inner, params, depth + 1);
       parts.push(
         `(select row_to_json(_e) from (select ${list} from ${qualified(target.name)} ${inner} where ${on} limit 1) _e) as ${ident(item.alias ?? item.relation)}`,
       );
     }
   }
+  if (depth === 1 && params.duplicateEmbed)
+    throw new RestError(
+      400,
+      '42712',
+      `table name "${params.duplicateEmbed}" specified more than once`,
+    );
   return parts.join(', ');
 }
 
@@ -181,7 +232,7 @@ function jsonAnswer(
     throw new RestError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${n} rows`,
     );
   }
@@ -215,7 +266,7 @@ export const MAX_ROWS = 1000;
 function readRange(q: Query): { offset: number; limit: number } {
   let lower = 0;
   let upper = Infinity;
-  const header = q.method === 'GET' ? q.headers.get('range') : null;
+  const header = q.method === 'GET' || q.method === 'HEAD' ? q.headers.get('range') : null;
   // PostgREST reads "a-b" or "a-"; any other Range header counts as no range at all.
   const m = header === null ? null : /^(\d{1,15})-(\d{0,15})$/.exec(header.trim());
   if (m) {
@@ -358,6 +409,13 @@ function planInsert(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
   return { statement: { sql: write, params: params.values }, answer: minimal(201) };
 }
 
+/**
+ * Hosted Supabase runs its API with pg-safeupdate: an update or delete without a filter is refused
+ * before it runs, whatever row-level security would allow.
+ */
+const requiresWhere = (what: 'UPDATE' | 'DELETE') =>
+  new RestError(400, '21000', `${what} requires a WHERE clause`);
+
 function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): PlannedRequest {
   refuseTransforms(q, 'an update');
   if (q.search.has('columns')) throw unsupported('"columns" on an update');
@@ -372,6 +430,7 @@ function planUpdate(catalog: Catalog, table: Table, q: Query, body: unknown): Pl
     // Nothing to change: PostgREST answers without touching any row.
     return nothingWritten(q, prefs.representation, 200, 204);
   }
+  if (!where) throw requiresWhere('UPDATE');
   const json = params.add(JSON.stringify(body));
   const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const write = `update ${qualified(table.name)} ${alias} set ${set} from json_populate_record(null::${qualified(table.name)}, ${json}::json) _b ${where}`;
@@ -387,6 +446,7 @@ function planDelete(catalog: Catalog, table: Table, q: Query): PlannedRequest {
   const params = new Params();
   const alias = params.alias();
   const where = filtersOf(table, q, alias, params);
+  if (!where) throw requiresWhere('DELETE');
   const write = `delete from ${qualified(table.name)} ${alias} ${where}`;
   if (prefs.representation)
     return representation(catalog, table, q, write, params, 200, `${alias}.*`);
@@ -404,6 +464,11 @@ export function planTableRequest(
   switch (q.method) {
     case 'GET':
       return planRead(catalog, table, q);
+    case 'HEAD': {
+      // select('*', { head: true }): the read's status and headers, no body.
+      const read = planRead(catalog, table, q);
+      return { ...read, answer: (row) => ({ ...read.answer(row), body: null }) };
+    }
     case 'POST':
       if (q.search.has('on_conflict')) throw unsupported('upserts ("on_conflict")');
       return planInsert(catalog, table, q, body);
@@ -424,29 +489,55 @@ function argValue(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-function resolveFunction(catalog: Catalog, name: string, keys: string[]): Func {
-  const candidates = (catalog.functions.get(name) ?? []).filter(
-    (f) =>
-      keys.every((k) => f.args.includes(k)) &&
-      f.args.slice(0, f.args.length - f.defaults).every((a) => keys.includes(a)),
-  );
-  const signature = `public.${name}(${[...keys].sort().join(', ')})`;
-  if (candidates.length === 0) {
-    throw new RestError(
-      404,
-      'PGRST202',
-      `Could not find the function ${signature} in the schema cache`,
-      `Searched for the function ${signature} with parameter${keys.length === 1 ? '' : 's'} ${keys.length ? [...keys].sort().join(', ') : 'none'}, but no matches were found in the schema cache.`,
-    );
-  }
-  if (candidates.length > 1) {
+/**
+ * PostgREST's choice among a name's overloads: the ones whose required parameters are exactly the
+ * given keys (optional ones may be given too), else the one with a single unnamed json or jsonb
+ * parameter, which takes the whole body.
+ */
+function resolveFunction(
+  catalog: Catalog,
+  name: string,
+  keys: string[],
+): { fn: Func; wholeBody: boolean } {
+  const overloads = catalog.functions.get(name) ?? [];
+  const given = new Set(keys);
+  const matches = (f: Func) => {
+    if (f.params.length === 0) return given.size === 0;
+    const required = f.params.filter((p) => p.required).map((p) => p.name);
+    const optional = new Set(f.params.filter((p) => !p.required).map((p) => p.name));
+    const rest = [...given].filter((k) => !optional.has(k));
+    return rest.length === required.length && required.every((r) => given.has(r));
+  };
+  const wholeBody = (f: Func) =>
+    f.params.length === 1 &&
+    f.params[0]!.name === '' &&
+    (f.params[0]!.type === 'json' || f.params[0]!.type === 'jsonb');
+  const named = overloads.filter(matches);
+  const fallback = overloads.filter((f) => !matches(f) && wholeBody(f));
+  const chosen = named.length ? named : fallback;
+  // A single unnamed parameter is passed by position: the whole body (PostgREST's OnePosParam).
+  if (chosen.length === 1) return { fn: chosen[0]!, wholeBody: wholeBody(chosen[0]!) };
+  if (chosen.length > 1) {
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${candidates.map((f) => `public.${f.name}(${f.args.join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${chosen
+        .map((f) => `public.${f.name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  return candidates[0]!;
+  const sorted = [...given].sort();
+  const withParams = sorted.length
+    ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`
+    : ' without parameters';
+  throw new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
+    `Searched for the function public.${name}${withParams} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
 }
 
 export function planRpc(catalog: Catalog, name: string, q: Query, body: unknown): PlannedRequest {
@@ -462,16 +553,24 @@ export function planRpc(catalog: Catalog, name: string, q: Query, body: unknown)
   if (!isRecord(args))
     throw unsupported('function calls whose body is not an object of named arguments');
   const keys = Object.keys(args);
-  const fn = resolveFunction(catalog, name, keys);
+  const { fn, wholeBody } = resolveFunction(catalog, name, keys);
   const params = new Params();
-  const call = `${qualified(fn.name)}(${keys.map((k) => `${ident(k)} := ${params.add(argValue(args[k]))}`).join(', ')})`;
+  let call: string;
+  if (wholeBody) {
+    call = `${qualified(fn.name)}(${params.add(JSON.stringify(args))}::${fn.params[0]!.type})`;
+  } else {
+    // Positional calls of unnamed parameters would depend on the order of a JSON object's keys.
+    if (fn.params.some((p) => p.name === ''))
+      throw unsupported(`calling "${fn.name}", which has unnamed parameters`);
+    call = `${qualified(fn.name)}(${keys.map((k) => `${ident(k)} := ${params.add(argValue(args[k]))}`).join(', ')})`;
+  }
   let sql: string;
   switch (fn.returns) {
     case 'scalar':
       sql = `select to_json(${call})::text as body, 1 as n, null::text as first`;
       break;
     case 'void':
-      sql = `select ${call}, 'null'::text as body, 1 as n, null::text as first`;
+      sql = `select ${call}, null::text as body, 0 as n, null::text as first`;
       break;
     case 'row':
       sql = `select to_json(_r)::text as body, 1 as n, null::text as first from ${call} _r`;
@@ -483,6 +582,10 @@ export function planRpc(catalog: Catalog, name: string, q: Query, body: unknown)
   }
   return {
     statement: { sql, params: params.values },
-    answer: (row) => ({ status: 200, body: row?.body ?? 'null' }),
+    // PostgREST answers a function returning void with 204 and no body.
+    answer:
+      fn.returns === 'void'
+        ? () => ({ status: 204, body: null })
+        : (row) => ({ status: 200, body: row?.body ?? 'null' }),
   };
 }

@@ -5,7 +5,7 @@
 // Without --data or --memory it keeps its data in .data/, seeds the demo accounts and reads settings
 // from .env (set variables win) as `npm run backend` and `npm start` use it. When ready it
 // prints one line on stdout: KARVON_BACKEND_READY {"url",...}; everything else goes to stderr.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -42,6 +42,8 @@ async function main() {
         'refresh-reuse-interval': { type: 'string' },
         // Used by createLocalBackend(): stop when the parent goes away.
         'exit-with-stdin': { type: 'boolean' },
+        // Used by tests: SQL run after the migrations, on this instance only.
+        'fixture-sql': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -80,6 +82,7 @@ async function main() {
     ),
     demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
     accountEmailDomain: env.ACCOUNT_EMAIL_DOMAIN?.trim() || 'karvon.app',
+    fixtureSql: parsed['fixture-sql'] ? readFileSync(parsed['fixture-sql'], 'utf8') : undefined,
   });
 
   let stopping = false;

@@ -49,6 +49,8 @@ export const toWorkerError = (error: unknown): WorkerError => {
 export interface WorkerDatabaseOptions {
   dataDir?: string;
   sources?: SqlSources;
+  /** Run once the database is open, as its owner. */
+  fixtureSql?: string;
   log?: (line: string) => void;
 }
 
@@ -118,7 +120,11 @@ require(${JSON.stringify(path.join(__dirname, 'dbWorker.ts'))});`;
       // PGlite allocates fresh buffers for every result: a larger young generation means fewer
       // scavenges (measured: about 5 % more requests per second through HTTP).
       resourceLimits: { maxYoungGenerationSizeMb: 64 },
-      workerData: { dataDir: options.dataDir, sources: options.sources },
+      workerData: {
+        dataDir: options.dataDir,
+        sources: options.sources,
+        fixtureSql: options.fixtureSql,
+      },
     });
     const db = new WorkerDatabase(worker, options.log ?? (() => undefined));
     // The worker answers id 0 once the database is open.
