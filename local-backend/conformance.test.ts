@@ -396,7 +396,7 @@ describe('data interface: what hosted answers with data, the local backend refus
       'an upsert',
       'basic.test.ts "upsert": 201',
       (c) => c.from('users').upsert({ username: 'supabot', status: 'OFFLINE' }) as never,
-      `upserts`,
+      `the preference "resolution=merge-duplicates"`,
     ],
     [
       'an or filter',
