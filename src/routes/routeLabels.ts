@@ -1,5 +1,6 @@
 // How a saved route reads in the list: its two ends and its truck types.
 import type { BackendClient, DriverRoute } from '../backend/client';
+import { readAllPages } from '../backend/paging';
 import type { Translate } from '../i18n';
 import {
   localizedPlaceName,
@@ -18,12 +19,16 @@ export async function fetchMyRoutes(
   backend: Pick<BackendClient, 'from'>,
   driverId: string,
 ): Promise<RouteListRow[] | null> {
-  const { data, error } = await backend
-    .from('driver_routes')
-    .select(MY_ROUTES_SELECT)
-    .eq('driver_id', driverId)
-    .order('created_at', { ascending: false });
-  return error ? null : ((data ?? []) as unknown as RouteListRow[]);
+  // The id breaks ties of created_at, so that no row falls between two pages.
+  return readAllPages<RouteListRow>((from, to) =>
+    backend
+      .from('driver_routes')
+      .select(MY_ROUTES_SELECT)
+      .eq('driver_id', driverId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to),
+  );
 }
 
 export function legLabel(

@@ -1,5 +1,6 @@
 // The shipper's postings and the drivers matched to one: the requests, and how a posting reads.
 import type { BackendClient, CargoRequest, MatchedDriver } from '../backend/client';
+import { readAllPages } from '../backend/paging';
 import type { Translate } from '../i18n';
 import {
   localizedPlaceName,
@@ -23,13 +24,16 @@ export async function fetchPostings(
   backend: ShipperBackend,
   shipperId: string,
 ): Promise<Posting[] | null> {
-  const { data, error } = await backend
-    .from('requests')
-    .select(POSTINGS_SELECT)
-    .eq('shipper_id', shipperId)
-    .order('created_at', { ascending: false });
-  if (error) return null;
-  return (data ?? []) as unknown as Posting[];
+  // The id breaks ties of created_at, so that no row falls between two pages.
+  return readAllPages<Posting>((from, to) =>
+    backend
+      .from('requests')
+      .select(POSTINGS_SELECT)
+      .eq('shipper_id', shipperId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to),
+  );
 }
 
 /** The drivers whose routes fit the posting, in the backend's order; null on an error. */
