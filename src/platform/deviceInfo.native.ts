@@ -9,5 +9,6 @@ import type { DeviceInfo } from './types';
 const fallback = createStoredDeviceId(keyValueStore, randomUUID);
 
 export const deviceInfo = {
+  kind: 'android',
   getDeviceId: async () => getAndroidId() || fallback.getDeviceId(),
 } satisfies DeviceInfo;

@@ -66,6 +66,8 @@ export interface AndroidNotifications {
 /** A stable identifier of this device (one account is active on one device at a time). */
 export interface DeviceInfo {
   getDeviceId(): Promise<string>;
+  /** What the app runs on, as the profile names it. */
+  kind: 'android' | 'web';
 }
 
 export interface NetworkState {

@@ -67,6 +67,16 @@ describe('who is signed in', () => {
     expect(screen.getByText('Android device')).toBeTruthy();
   });
 
+  it('names a web browser as this device in the web build', async () => {
+    const { device } = await account();
+    device.platform.deviceInfo.setKind('web');
+    await renderProfile(device);
+    expect(screen.getByText('Web browser')).toBeTruthy();
+    expect(screen.queryByText('Android device')).toBeNull();
+    await act(() => changeLanguage('ka', createMemoryKeyValueStore()));
+    expect(screen.getByText('ვებ-ბრაუზერი')).toBeTruthy();
+  });
+
   it('shows "—" and the person pictogram for an account without a name, and a driver as a driver', async () => {
     const { device } = await account({ fullName: null });
     await renderProfile(device);
@@ -110,6 +120,19 @@ describe('editing the name', () => {
     expect(headerName()).toHaveTextContent(shown);
     if (initials) expect(screen.getByTestId('initials-avatar')).toHaveTextContent(initials);
     else expect(screen.getByTestId('initials-avatar-placeholder')).toBeTruthy();
+  });
+
+  it('names a name over 200 characters at the field and saves nothing', async () => {
+    const { device, driverId } = await account();
+    await renderProfile(device);
+    openEdit();
+    expect(screen.getByTestId('profile-name-input').props.maxLength).toBe(200);
+    typeName('N'.repeat(201));
+    const message = 'Full name: at most 200 characters';
+    expect(screen.getByText(message)).toBeTruthy();
+    save();
+    expect(device.platform.alerts.calls).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect((await storedRow(driverId)).full_name).toBe('Levan Beridze');
   });
 
   it('shows the backend refusal and keeps the block open with the typed text', async () => {

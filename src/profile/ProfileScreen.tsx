@@ -3,8 +3,17 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
+import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
-import { LANGUAGE_SELECT_OPTIONS, useLocale, useT, type LanguageCode } from '../i18n';
+import { TEXT_LIMITS, isTooLong } from '../backend/limits';
+import {
+  LANGUAGE_SELECT_OPTIONS,
+  messageText,
+  tooLong,
+  useLocale,
+  useT,
+  type LanguageCode,
+} from '../i18n';
 import { applyLanguageChoice } from '../i18n/languageChoice';
 import {
   Button,
@@ -25,11 +34,13 @@ import { saveFullName } from './profileActions';
 /** The routes of the profile stack that this screen opens. */
 export type ProfileRoutes = { Profile: undefined; SuggestGroup: undefined };
 
+const NAME_TOO_LONG = tooLong('profile.nameLabel', TEXT_LIMITS.fullName);
+
 export function ProfileScreen() {
   const t = useT();
   // The language in effect, so that a stored code that is none of the four still checks one row.
   const language = useLocale();
-  const { backend, keyValueStore, alerts } = useServices();
+  const { backend, keyValueStore, alerts, deviceInfo } = useServices();
   const { driver, refreshDriver, signOut } = useAuth();
   const navigation = useNavigation<NavigationProp<ProfileRoutes>>();
 
@@ -47,15 +58,19 @@ export function ProfileScreen() {
 
   const shownName = loadedName.trim() ? loadedName : t('common.notSet');
 
+  const nameTooLong = isTooLong(name, 'fullName');
+
   const save = async () => {
     if (!driver) return;
+    if (nameTooLong) {
+      alerts.alert(t('common.error'), messageText(NAME_TOO_LONG, t));
+      return;
+    }
     setSaving(true);
     try {
       const outcome = await saveFullName(backend, driver.id, name);
-      if (outcome.kind === 'refused') {
-        alerts.alert(t('common.error'), outcome.message);
-      } else if (outcome.kind === 'noAnswer') {
-        alerts.alert(t('common.error'), t('auth.errorNetwork'));
+      if (outcome.kind !== 'ok') {
+        alerts.alert(t('common.error'), failedCallText(outcome, t));
       } else {
         await refreshDriver();
         setEditOpen(false);
@@ -112,6 +127,8 @@ export function ProfileScreen() {
             label={t('profile.nameLabel')}
             value={name}
             onChangeText={setName}
+            maxLength={TEXT_LIMITS.fullName}
+            error={nameTooLong ? messageText(NAME_TOO_LONG, t) : null}
             placeholder={t('profile.namePlaceholder')}
             autoCapitalize="words"
             testID="profile-name-input"
@@ -176,7 +193,7 @@ export function ProfileScreen() {
         <View style={styles.divider} />
         <AccountRow
           label={t('profile.thisDevice')}
-          value={t('profile.deviceAndroid')}
+          value={t(deviceInfo.kind === 'web' ? 'profile.deviceWeb' : 'profile.deviceAndroid')}
           icon="phone-portrait-outline"
         />
       </Card>
