@@ -171,18 +171,39 @@ describe('registration', () => {
   });
 
   it.each([
-    ['+995 500 00', PASSWORD, 'invalid_phone'],
-    ['+995 500 000 000', '12345', 'password_too_short'],
+    ['+995 500 00', PASSWORD, 'X', 'invalid_phone'],
+    ['+995 500 000 000 0000', PASSWORD, 'X', 'invalid_phone'],
+    ['+995 500 000 000', '12345', 'X', 'password_too_short'],
+    ['+995 500 000 000', 'p'.repeat(73), 'X', 'password_too_long'],
+    ['+995 500 000 000', PASSWORD, 'N'.repeat(201), 'name_too_long'],
   ])(
-    'of %j with password %j fails with %s before any backend call',
-    async (phone, password, code) => {
+    'of %j with password %j and name %j fails with %s before any backend call',
+    async (phone, password, name, code) => {
       const device = makeDevice({ url: 'http://127.0.0.1:1', anonKey: 'unused' }, 'device-A');
       const view = await started(device);
       await expect(
-        view.result.current.signUpWithPassword(phone, password, 'X', 'driver'),
+        view.result.current.signUpWithPassword(phone, password, name, 'driver'),
       ).rejects.toThrow(code);
     },
   );
+
+  it('keeps the chosen name and role in the user metadata', async () => {
+    const phone = nextPhone();
+    const { view } = await registered(phone, 'device-A', '  Tamar  ', 'shipper');
+    expect(view.result.current.session?.user.user_metadata).toMatchObject({
+      full_name: 'Tamar',
+      role: 'shipper',
+    });
+    // As the backend keeps it: a later sign-in reads the same.
+    const elsewhere = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { data } = await elsewhere.auth.signInWithPassword({
+      email: `${digitsOf(phone)}@karvon.app`,
+      password: PASSWORD,
+    });
+    expect(data.user?.user_metadata).toMatchObject({ full_name: 'Tamar', role: 'shipper' });
+  });
 
   it('ends in the e-mail confirmation message when the backend requires confirmation', async () => {
     const confirming = await createLocalBackend({ confirmEmail: true });
@@ -229,6 +250,60 @@ describe('sign-in', () => {
       phone_number: digitsOf(phone),
       role: 'driver',
     });
+  });
+
+  // A registration whose row write failed (the connection dropped after the sign-up) leaves an
+  // account with its metadata and no row; signing in completes it as the user registered it.
+  it.each([
+    [
+      'a shipper with a name',
+      { full_name: 'Tamar Logistics', role: 'shipper' },
+      { full_name: 'Tamar Logistics', role: 'shipper' },
+    ],
+    [
+      'a driver with a padded name',
+      { full_name: ' Gio ', role: 'driver' },
+      { full_name: 'Gio', role: 'driver' },
+    ],
+    [
+      'a name the row cannot take',
+      { full_name: 'N'.repeat(201), role: 'shipper' },
+      { full_name: null, role: 'shipper' },
+    ],
+    ['a role that is none of the two', { role: 'admin' }, { full_name: null, role: 'driver' }],
+  ])(
+    'of an account without a row, registered as %s, creates the row it asked for',
+    async (_case, metadata, row) => {
+      const phone = nextPhone();
+      const bare = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
+      const { error } = await bare.auth.signUp({
+        email: `${digitsOf(phone)}@karvon.app`,
+        password: PASSWORD,
+        options: { data: metadata },
+      });
+      expect(error).toBeNull();
+      const view = await started(makeDevice(backend, 'device-A'));
+      await act(async () => {
+        await view.result.current.signInWithPassword(phone, PASSWORD);
+      });
+      expect(await driverRow(phone)).toMatchObject(row);
+      expect(view.result.current.driver).toMatchObject({ role: row.role });
+    },
+  );
+
+  it('leaves the name of an existing row alone, even an empty one, whatever the metadata says', async () => {
+    const phone = nextPhone();
+    const { view } = await registered(phone, 'device-B', 'Nino', 'shipper');
+    const userId = view.result.current.session!.user.id;
+    await admin.from('drivers').update({ full_name: null }).eq('auth_user_id', userId);
+    await admin.from('drivers').update({ bound_device_id: null }).eq('auth_user_id', userId);
+    const again = await started(makeDevice(backend, 'device-B'));
+    await act(async () => {
+      await again.result.current.signInWithPassword(phone, PASSWORD);
+    });
+    expect(await driverRow(phone)).toMatchObject({ full_name: null, role: 'shipper' });
   });
 
   it('writes a given name only into an empty one and never changes the role', async () => {

@@ -206,6 +206,40 @@ describe('validation', () => {
     expect(authCalls()).toHaveLength(0);
   });
 
+  it('a name over 200 characters is named at the field and refused before any backend call', async () => {
+    const { platform } = await renderLogin();
+    await openRegistration();
+    const message = 'Full name: at most 200 characters';
+    fillRegistration({ name: 'N'.repeat(200), local: nextLocalNumber(), password: PASSWORD });
+    expect(screen.queryByText(message)).toBeNull();
+    expect(byLabel('Full name').props.maxLength).toBe(200);
+    // A paste is not cut by every keyboard.
+    fillRegistration({ name: 'N'.repeat(201) });
+    expect(screen.getByText(message)).toBeTruthy();
+    submit();
+    expect(platform.alerts.calls).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect(authCalls()).toHaveLength(0);
+  });
+
+  it('a password the backend would refuse is named at the field in the interface language', async () => {
+    await act(() => changeLanguage('ru', createMemoryPlatform().keyValueStore));
+    try {
+      const { platform } = await renderLogin();
+      press('button', 'Нет аккаунта? Зарегистрироваться');
+      await countriesLoaded();
+      fireEvent.changeText(screen.getByTestId('login-full-name'), 'Нино');
+      fireEvent.changeText(screen.getByTestId('login-local-phone'), nextLocalNumber());
+      fireEvent.changeText(screen.getByTestId('login-password'), 'п'.repeat(37));
+      const message = 'Пароль слишком длинный: не более 72 латинских букв, цифр или знаков';
+      expect(screen.getByText(message)).toBeTruthy();
+      submit();
+      expect(platform.alerts.calls.map((a) => a.message)).toEqual([message]);
+      expect(authCalls()).toHaveLength(0);
+    } finally {
+      await act(() => changeLanguage('en', createMemoryPlatform().keyValueStore));
+    }
+  });
+
   it('Enter in the password field submits the form', async () => {
     const { platform } = await renderLogin();
     fireEvent.changeText(byLabel('Password'), '12345');
@@ -545,5 +579,54 @@ describe('a stored language that is no locale tag', () => {
       .eq('phone_number', digits)
       .single();
     expect(data).toEqual({ preferred_language: 'en' });
+  });
+});
+
+describe('an address that failed to sign in 30 times', () => {
+  // A backend of its own: its limit holds for every account signing in from this address.
+  let limited: LocalBackend;
+  beforeAll(async () => {
+    limited = await createLocalBackend();
+  });
+  afterAll(() => limited?.stop());
+
+  it('is told to wait a few minutes, in the interface language', async () => {
+    const elsewhere = createClient(limited.url, limited.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    let status = 0;
+    for (let attempt = 0; attempt < 40 && status !== 429; attempt++) {
+      const { error } = await elsewhere.auth.signInWithPassword({
+        email: '995500000000@karvon.app',
+        password: 'wrong-password',
+      });
+      status = error?.status ?? 0;
+    }
+    expect(status).toBe(429);
+
+    await act(() => changeLanguage('tr', createMemoryPlatform().keyValueStore));
+    try {
+      const platform = createMemoryPlatform();
+      const { services } = makeTestDevice(limited, 'device-limited', platform);
+      clients.push(services.backend);
+      render(
+        <ServicesProvider services={services}>
+          <ConnectivityProvider monitor={platform.network}>
+            <AuthProvider>
+              <LoginScreen />
+            </AuthProvider>
+          </ConnectivityProvider>
+        </ServicesProvider>,
+      );
+      await waitFor(() => expect(screen.queryByTestId('login-phone') !== null).toBe(true));
+      fireEvent.changeText(screen.getByTestId('login-phone'), '+995500000001');
+      fireEvent.changeText(screen.getByTestId('login-password'), PASSWORD);
+      submit();
+      expect((await lastAlert(platform)).message).toBe(
+        'Çok fazla giriş denemesi. Birkaç dakika sonra tekrar deneyin.',
+      );
+    } finally {
+      await act(() => changeLanguage('en', createMemoryPlatform().keyValueStore));
+    }
   });
 });

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MAX_PASSWORD_BYTES, MAX_PHONE_DIGITS, TEXT_LIMITS } from '../backend/limits';
 import { useServices } from '../core/services';
 import { useConnectivity } from '../connectivity';
-import { useT } from '../i18n';
+import { messageText, useT } from '../i18n';
 import {
   BrandHeader,
   Button,
@@ -31,8 +32,10 @@ import {
 import {
   DEFAULT_COUNTRY_ISO,
   INITIAL_LOGIN_FORM,
+  nameProblem,
+  passwordProblem,
   submissionPhone,
-  submitFailureKey,
+  submitFailureMessage,
   switchMode,
   validateLoginForm,
   type LoginFormState,
@@ -127,7 +130,7 @@ export function LoginScreen() {
   const submit = async () => {
     if (submittingRef.current) return;
     const problem = validateLoginForm(form);
-    if (problem) return showError(t(problem));
+    if (problem) return showError(messageText(problem, t));
     if (isOffline) return showError(t('auth.errorNetwork'));
 
     const phone = submissionPhone(form);
@@ -146,7 +149,7 @@ export function LoginScreen() {
         );
       }
     } catch (error) {
-      showError(t(submitFailureKey(error)));
+      showError(messageText(submitFailureMessage(error), t));
     } finally {
       submittingRef.current = false;
       setSubmitting(false);
@@ -154,6 +157,13 @@ export function LoginScreen() {
   };
 
   const registering = mode === 'register';
+  // Limits the backend sets, shown at the field as soon as a value passes them.
+  const nameMessage = registering ? nameProblem(form.fullName) : null;
+  const passwordMessage = registering ? passwordProblem(form.password) : null;
+  // Room for a trunk zero, which the number loses.
+  const localPhoneMax = selectedCountry
+    ? Math.max(0, MAX_PHONE_DIGITS - normalizePhoneDigits(selectedCountry.dial_code).length) + 1
+    : undefined;
 
   return (
     <Screen scroll safeBottom>
@@ -178,6 +188,8 @@ export function LoginScreen() {
                 placeholder={t('auth.fullNamePlaceholder')}
                 value={form.fullName}
                 onChangeText={(fullName) => update({ fullName })}
+                maxLength={TEXT_LIMITS.fullName}
+                error={nameMessage && messageText(nameMessage, t)}
                 autoCapitalize="words"
                 autoComplete="name"
                 leftAdornment={<Icon name="person-outline" color={colors.textMuted} />}
@@ -226,6 +238,7 @@ export function LoginScreen() {
                       placeholder={t('auth.localPhonePlaceholder')}
                       value={form.localPhone}
                       onChangeText={(text) => update({ localPhone: normalizePhoneDigits(text) })}
+                      maxLength={localPhoneMax}
                       keyboardType="phone-pad"
                       autoComplete="tel"
                       textContentType="telephoneNumber"
@@ -279,6 +292,8 @@ export function LoginScreen() {
             placeholder={t('auth.passwordPlaceholder')}
             value={form.password}
             onChangeText={(password) => update({ password })}
+            maxLength={MAX_PASSWORD_BYTES}
+            error={passwordMessage && messageText(passwordMessage, t)}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}

@@ -38,6 +38,16 @@ describe('mapAuthError', () => {
     [{ message: 'Password cannot be longer than 72 characters' }, 'auth.errorGeneric'],
     [{ message: 'Unable to validate email address: invalid format' }, 'auth.errorGeneric'],
     [{ message: 'device_mismatch' }, 'auth.errorGeneric'],
+    // Supabase Auth's rate limits: 30 failed sign-ins from one address, and its other limits.
+    [
+      { message: 'Request rate limit reached', status: 429, code: 'over_request_rate_limit' },
+      'auth.errorTooManyAttempts',
+    ],
+    [
+      { message: 'Email rate limit exceeded', code: 'over_email_send_rate_limit' },
+      'auth.errorTooManyAttempts',
+    ],
+    [{ message: 'Too many requests', status: 429 }, 'auth.errorTooManyAttempts'],
     [new Error(''), 'auth.errorGeneric'],
     [{}, 'auth.errorGeneric'],
     [null, 'auth.errorGeneric'],

@@ -5,6 +5,7 @@ import type { Session } from '@supabase/supabase-js';
 import type { BackendClient, DriverRecord, TablesUpdate } from '../backend/client';
 import type { LanguageCode, TranslationKey } from '../i18n';
 import type { DeviceInfo, KeyValueStore } from '../platform/types';
+import { MAX_PHONE_DIGITS, TEXT_LIMITS, charLength, passwordTooLong } from '../backend/limits';
 import { normalizePhoneDigits, phoneToEmail } from './phone';
 
 export type { DriverRecord };
@@ -19,6 +20,30 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const REFUSED_CLAIMS: readonly string[] = ['device_mismatch', 'no_driver'];
 
 export type AccountRole = 'driver' | 'shipper';
+
+/**
+ * What registration keeps in the auth user's metadata, so that a sign-in to an account whose row
+ * was never written (the sign-up went through, the row write did not) makes the row the user
+ * asked for instead of a nameless driver.
+ */
+export interface RegistrationMetadata {
+  full_name?: unknown;
+  role?: unknown;
+}
+
+/** The name and role a registration left in the metadata; none for an account made otherwise. */
+export function registrationFromMetadata(metadata: RegistrationMetadata | null | undefined): {
+  fullName: string | null;
+  role: AccountRole | null;
+} {
+  const name = typeof metadata?.full_name === 'string' ? metadata.full_name.trim() : '';
+  const role = metadata?.role === 'shipper' || metadata?.role === 'driver' ? metadata.role : null;
+  // Only what the row holds: metadata is the client's own writing, not checked by the backend.
+  return {
+    fullName: name && charLength(name) <= TEXT_LIMITS.fullName ? name : null,
+    role,
+  };
+}
 
 export interface AuthLogger {
   warn(...args: unknown[]): void;
@@ -135,6 +160,8 @@ export async function upsertDriverRow(
   phoneDigits: string,
   fullName?: string | null,
   role?: AccountRole | null,
+  /** The name is for a row made now only: an existing row keeps even an empty name. */
+  nameForNewRowOnly = false,
 ): Promise<void> {
   const { backend } = deps;
   const name = (fullName ?? '').trim();
@@ -150,7 +177,7 @@ export async function upsertDriverRow(
       phone_number: phoneDigits,
       preferred_language: language,
     };
-    if (name && !existing.full_name) patch.full_name = name;
+    if (name && !existing.full_name && !nameForNewRowOnly) patch.full_name = name;
     const { error } = await backend.from('drivers').update(patch).eq('id', existing.id);
     if (error) throw toError(error);
     return;
@@ -248,7 +275,11 @@ export async function completePasswordSignIn(
   if (error) throw error;
   const { user, session } = data;
   if (!user || !session) throw new Error('no_user');
-  return finishWithDeviceClaim(deps, sink, session, () => upsertDriverRow(deps, user.id, digits));
+  // Used only when the row is missing: an existing row keeps its name and role.
+  const chosen = registrationFromMetadata(user.user_metadata);
+  return finishWithDeviceClaim(deps, sink, session, () =>
+    upsertDriverRow(deps, user.id, digits, chosen.fullName, chosen.role, true),
+  );
 }
 
 export async function registerWithPassword(
@@ -260,10 +291,18 @@ export async function registerWithPassword(
   role: AccountRole,
 ): Promise<string> {
   const digits = normalizePhoneDigits(phone);
-  if (digits.length < MIN_PHONE_DIGITS) throw new Error('invalid_phone');
+  // Everything the backend would refuse after the account exists is refused before it is made.
+  if (digits.length < MIN_PHONE_DIGITS || digits.length > MAX_PHONE_DIGITS)
+    throw new Error('invalid_phone');
   if (password.length < MIN_PASSWORD_LENGTH) throw new Error('password_too_short');
+  if (passwordTooLong(password)) throw new Error('password_too_long');
+  if (charLength(fullName.trim()) > TEXT_LIMITS.fullName) throw new Error('name_too_long');
   const email = phoneToEmail(phone, deps.accountEmailDomain);
-  const { data, error } = await deps.backend.auth.signUp({ email, password });
+  const { data, error } = await deps.backend.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: fullName.trim(), role } satisfies RegistrationMetadata },
+  });
   if (error) throw error;
   const user = data.user;
   if (!user) throw new Error('no_user');
@@ -326,9 +365,17 @@ export function isNetworkError(error: unknown): boolean {
   return NETWORK_MARKERS.some((marker) => text.includes(marker));
 }
 
+/** Supabase Auth's 429: too many attempts from this address (or of this kind) for a while. */
+function isRateLimited(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, code } = error as { status?: unknown; code?: unknown };
+  return status === 429 || (typeof code === 'string' && /^over_.*rate_limit$/.test(code));
+}
+
 /** The catalogue key of the message for a failed sign-in or registration. */
 export function mapAuthError(error: unknown): TranslationKey {
   if (isNetworkError(error)) return 'auth.errorNetwork';
+  if (isRateLimited(error)) return 'auth.errorTooManyAttempts';
   const message = (messageOf(error) ?? '').toLowerCase();
   const has = (...parts: string[]) => parts.some((part) => message.includes(part));
   if (has('invalid login credentials', 'invalid credentials')) return 'auth.errorWrongCredentials';

@@ -1,7 +1,7 @@
 import type { DialCountry } from './dialCountries';
 import {
   INITIAL_LOGIN_FORM,
-  submitFailureKey,
+  submitFailureMessage,
   submissionPhone,
   switchMode,
   validateLoginForm,
@@ -76,8 +76,41 @@ describe('validateLoginForm', () => {
       signIn({ password: '12345' }),
       'auth.errorPasswordTooShort',
     ],
+    // What the backend refuses once the account exists is refused before it is made.
+    ['a name of 200 characters', register({ fullName: 'N'.repeat(200) }), null],
+    [
+      'a name of 201 characters (surrounding spaces do not count)',
+      register({ fullName: ` ${'N'.repeat(201)} ` }),
+      'common.tooLong',
+    ],
+    ['200 Georgian letters are 200 characters', register({ fullName: 'ნ'.repeat(200) }), null],
+    [
+      'more than 15 digits with the country code',
+      register({ localPhone: '5000000000000' }),
+      'auth.errorInvalidPhone',
+    ],
+    ['15 digits with the country code', register({ localPhone: '500000000000' }), null],
+    [
+      'sign-in with 16 digits',
+      signIn({ signInPhone: '+9955000000000000' }),
+      'auth.errorInvalidPhone',
+    ],
+    ['a password of 72 bytes', register({ password: 'p'.repeat(72) }), null],
+    [
+      'a password over 72 bytes (25 Georgian letters are 75)',
+      register({ password: 'პ'.repeat(25) }),
+      'auth.errorPasswordTooLong',
+    ],
+    ['sign-in leaves a long password to the backend', signIn({ password: 'p'.repeat(80) }), null],
   ])('%s', (_name, state, problem) => {
-    expect(validateLoginForm(state)).toBe(problem);
+    expect(validateLoginForm(state)?.key ?? null).toBe(problem);
+  });
+
+  it('names the field and its limit for a long name', () => {
+    expect(validateLoginForm(register({ fullName: 'N'.repeat(201) }))).toEqual({
+      key: 'common.tooLong',
+      params: { field: 'auth.fullNameLabel', max: 200 },
+    });
   });
 });
 
@@ -126,7 +159,7 @@ describe('switchMode', () => {
   });
 });
 
-describe('submitFailureKey', () => {
+describe('submitFailureMessage', () => {
   it.each<[string, unknown, string]>([
     ['the session refuses the number', new Error('invalid_phone'), 'auth.errorInvalidPhone'],
     [
@@ -135,6 +168,17 @@ describe('submitFailureKey', () => {
       'auth.errorPasswordTooShort',
     ],
     ['sign-up gave no session', new Error('no_session'), 'auth.errorEmailConfirmation'],
+    [
+      'the session refuses a long password',
+      new Error('password_too_long'),
+      'auth.errorPasswordTooLong',
+    ],
+    ['the session refuses a long name', new Error('name_too_long'), 'common.tooLong'],
+    [
+      'too many sign-ins from this address',
+      { message: 'Request rate limit reached', status: 429, code: 'over_request_rate_limit' },
+      'auth.errorTooManyAttempts',
+    ],
     ['no user goes through the auth mapping', new Error('no_user'), 'auth.errorGeneric'],
     [
       'a backend error object',
@@ -145,6 +189,6 @@ describe('submitFailureKey', () => {
     ['a transport failure', new TypeError('fetch failed'), 'auth.errorNetwork'],
     ['something without a message', 'boom', 'auth.errorGeneric'],
   ])('%s', (_name, error, key) => {
-    expect(submitFailureKey(error)).toBe(key);
+    expect(submitFailureMessage(error).key).toBe(key);
   });
 });

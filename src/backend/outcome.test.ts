@@ -13,7 +13,20 @@ describe('callOutcome', () => {
         error: { message: 'new row violates row-level security policy' },
         status: 403,
       }),
-      { kind: 'refused', message: 'new row violates row-level security policy' },
+      { kind: 'refused', message: 'new row violates row-level security policy', status: 403 },
+    ],
+    [
+      'a refusal keeps its code, by which it is shown',
+      async () => ({
+        error: { message: 'Too many postings: at most 60 per hour', code: 'PT429' },
+        status: 429,
+      }),
+      {
+        kind: 'refused',
+        message: 'Too many postings: at most 60 per hour',
+        code: 'PT429',
+        status: 429,
+      },
     ],
     [
       'status 0 is a request that got no answer',

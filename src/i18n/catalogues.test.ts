@@ -20,8 +20,8 @@ const placeholders = (text: string) =>
   [...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]).sort();
 
 describe('catalogues', () => {
-  it('hold 186 keys, in the same order in every language', () => {
-    expect(english.size).toBe(186);
+  it('hold 193 keys, in the same order in every language', () => {
+    expect(english.size).toBe(193);
     for (const { code } of SUPPORTED_LANGUAGES) {
       expect([...flat[code]!.keys()]).toEqual([...english.keys()]);
     }
@@ -44,6 +44,7 @@ describe('catalogues', () => {
     expect(
       Object.fromEntries(withPlaceholders.map(([key, text]) => [key, placeholders(text)])),
     ).toEqual({
+      'common.tooLong': ['field', 'max'],
       'routes.radiusValue': ['km'],
       'routes.radiusKm': ['km'],
       'routes.freshnessHours': ['hours'],

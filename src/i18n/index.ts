@@ -31,3 +31,4 @@ export {
   type SupportedLanguage,
 } from './languages';
 export { useLanguage, useLocale, useT } from './useT';
+export { messageText, tooLong, type Message } from './message';

@@ -102,6 +102,17 @@ describe('SuggestGroupScreen', () => {
     expect(await allSuggestionCount()).toBe(before);
   });
 
+  it('names a link over 1000 characters at the field and sends nothing', async () => {
+    const { device, driverId } = await openSuggestGroup();
+    expect(screen.getByTestId('suggest-group-link').props.maxLength).toBe(1000);
+    typeLink(`${PREFIX}${'x'.repeat(1001 - PREFIX.length)}`);
+    const message = 'Group link: at most 1000 characters';
+    expect(screen.getByText(message)).toBeTruthy();
+    submit();
+    expect(device.platform.alerts.calls).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    expect(await suggestionsOf(driverId)).toEqual([]);
+  });
+
   it('refuses a valid link while no account record is loaded', async () => {
     const { device } = await openSuggestGroup({ withRow: false });
     const before = await allSuggestionCount();
@@ -113,7 +124,7 @@ describe('SuggestGroupScreen', () => {
     expect(await allSuggestionCount()).toBe(before);
   });
 
-  it("shows the backend's refusal and keeps the text", async () => {
+  it("shows the backend's refusal as a message of the catalogue and keeps the text", async () => {
     const { device, driverId } = await openSuggestGroup();
     // The account's row is gone on the server: the insert no longer passes row-level security.
     await local.admin.from('drivers').delete().eq('id', driverId);
@@ -122,7 +133,9 @@ describe('SuggestGroupScreen', () => {
     await submitIdle();
     expect(device.platform.alerts.calls).toHaveLength(1);
     expect(device.platform.alerts.calls[0]?.title).toBe('Error');
-    expect(device.platform.alerts.calls[0]?.message).toMatch(/row-level security/);
+    expect(device.platform.alerts.calls[0]?.message).toBe(
+      'The server did not accept this. Check what you entered and try again.',
+    );
     expect(screen.getByTestId('suggest-group-link').props.value).toBe(`${PREFIX}AbC`);
   });
 

@@ -3,10 +3,14 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
+import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
-import { useT } from '../i18n';
+import { TEXT_LIMITS, isTooLong } from '../backend/limits';
+import { messageText, tooLong, useT } from '../i18n';
 import { Button, Input, Screen, colors, fontSize, spacing } from '../ui';
 import { inviteLinkToSend, submitGroupSuggestion } from './profileActions';
+
+const LINK_TOO_LONG = tooLong('suggestGroup.label', TEXT_LIMITS.inviteLink);
 
 export function SuggestGroupScreen() {
   const t = useT();
@@ -16,7 +20,13 @@ export function SuggestGroupScreen() {
   const [link, setLink] = useState('');
   const [sending, setSending] = useState(false);
 
+  const linkTooLong = isTooLong(link.trim(), 'inviteLink');
+
   const submit = async () => {
+    if (linkTooLong) {
+      alerts.alert(t('common.error'), messageText(LINK_TOO_LONG, t));
+      return;
+    }
     const inviteLink = inviteLinkToSend(link, config.groupInviteLinkPrefix);
     if (!driver || inviteLink === null) {
       alerts.alert(t('suggestGroup.invalidLinkAlert'));
@@ -29,10 +39,7 @@ export function SuggestGroupScreen() {
       alerts.alert(t('suggestGroup.thanksTitle'), t('suggestGroup.thanksMessage'));
       navigation.goBack();
     } else {
-      alerts.alert(
-        t('common.error'),
-        outcome.kind === 'refused' ? outcome.message : t('auth.errorNetwork'),
-      );
+      alerts.alert(t('common.error'), failedCallText(outcome, t));
     }
   };
 
@@ -44,6 +51,8 @@ export function SuggestGroupScreen() {
           label={t('suggestGroup.label')}
           value={link}
           onChangeText={setLink}
+          maxLength={TEXT_LIMITS.inviteLink}
+          error={linkTooLong ? messageText(LINK_TOO_LONG, t) : null}
           placeholder={t('suggestGroup.placeholder')}
           autoCapitalize="none"
           autoCorrect={false}

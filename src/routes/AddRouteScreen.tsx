@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthProvider';
+import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import { useT } from '../i18n';
 import {
@@ -86,9 +87,7 @@ export function AddRouteScreen() {
         t('common.error'),
         outcome.kind === 'routeLimit'
           ? t('routes.errorTooManyRoutes', { max: outcome.max })
-          : outcome.kind === 'refused'
-            ? outcome.message
-            : t('auth.errorNetwork'),
+          : failedCallText(outcome, t),
       );
     }
   };

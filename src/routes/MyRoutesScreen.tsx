@@ -12,6 +12,7 @@ import {
 
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
+import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
@@ -91,9 +92,7 @@ export function MyRoutesScreen() {
           ? t(outcome.message)
           : outcome.kind === 'routeLimit'
             ? t('routes.errorTooManyRoutes', { max: outcome.max })
-            : outcome.kind === 'refused'
-              ? outcome.message
-              : t('auth.errorNetwork'),
+            : failedCallText(outcome, t),
       );
     }
   };

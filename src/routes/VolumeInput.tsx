@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { MAX_VOLUME_M3 } from '../backend/limits';
 import { useT } from '../i18n';
 import { ChipToggle, Input, colors, fontSize, spacing } from '../ui';
 import {
@@ -8,6 +9,7 @@ import {
   highlightedPreset,
   presetLabelKey,
   volumeDigits,
+  volumeTooLarge,
 } from './volume';
 
 export interface VolumeInputProps {
@@ -44,6 +46,9 @@ export function VolumeInput({ value, onChange, showPresets, hint, placeholder }:
         placeholder={placeholder ?? t('routes.volumePlaceholder')}
         keyboardType="number-pad"
         inputMode="numeric"
+        // One digit more than the columns' largest value has, so that a too large one is named.
+        maxLength={String(MAX_VOLUME_M3).length + 1}
+        error={volumeTooLarge(value) ? t('common.volumeTooLarge') : null}
       />
     </View>
   );

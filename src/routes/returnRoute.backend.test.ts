@@ -209,6 +209,8 @@ describe('the add-route checks', () => {
     expect(outcome).toEqual({
       kind: 'refused',
       message: expect.stringContaining('row-level security'),
+      code: '42501',
+      status: 403,
     });
   });
 });

@@ -89,6 +89,13 @@ describe('validateRouteForm', () => {
       'routes.selectOriginAlert',
     ],
     ['a complete form', complete, DRIVER, null],
+    [
+      'a volume the backend cannot hold, last',
+      form({ ...complete, volumeText: '99999999999' }),
+      DRIVER,
+      'common.volumeTooLarge',
+    ],
+    ['the largest volume it holds', form({ ...complete, volumeText: '2147483647' }), DRIVER, null],
   ])('%s', (_, given, driver, failure) => {
     expect(validateRouteForm(given, driver)).toBe(failure);
   });

@@ -3,7 +3,7 @@
 import type { DriverRecord, TablesInsert } from '../backend/client';
 import type { TranslationKey } from '../i18n';
 import { hasCountry, isCityLeg, makeEmptyLeg, type RouteLeg } from './routeLeg';
-import { parseVolumeM3 } from './volume';
+import { parseVolumeM3, volumeTooLarge } from './volume';
 
 export const RADIUS_MIN_KM = 0;
 export const RADIUS_MAX_KM = 300;
@@ -84,6 +84,7 @@ export function validateRouteForm(
       return 'routes.selectDestinationCityAlert';
   }
   if (form.vehicleTypes.length === 0) return 'routes.selectVehicleTypeAlert';
+  if (volumeTooLarge(form.volumeText)) return 'common.volumeTooLarge';
   return null;
 }
 

@@ -275,7 +275,7 @@ describe('AddRouteScreen', () => {
     });
   });
 
-  it("reports the backend's refusal with its own message and keeps the form", async () => {
+  it("reports the backend's refusal as a message of the catalogue and keeps the form", async () => {
     const { device, driverId } = await driverDevice();
     await openForm(device);
     await pickInSheet('Select country', 'georgia', 'Georgia', leg('origin'));
@@ -285,7 +285,10 @@ describe('AddRouteScreen', () => {
     await local.admin.from('drivers').delete().eq('id', driverId);
     const alert = await saveAndAlert(device, 1);
     expect(alert.title).toBe('Error');
-    expect(alert.message).toMatch(/row-level security|foreign key/);
+    // In the interface language, never the backend's English.
+    expect(alert.message).toBe(
+      'The server did not accept this. Check what you entered and try again.',
+    );
     expect(screen.getByRole('button', { name: 'Tent' }).props.accessibilityState.selected).toBe(
       true,
     );

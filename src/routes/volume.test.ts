@@ -7,6 +7,7 @@ import {
   parseVolumeM3,
   presetLabelKey,
   volumeDigits,
+  volumeTooLarge,
 } from './volume';
 
 describe('parseVolumeM3', () => {
@@ -25,10 +26,23 @@ describe('parseVolumeM3', () => {
     ['abc12', null],
     ['- 5', null],
     ['2147483647', 2147483647],
-    // Beyond what the backend's integer column holds: no volume rather than a refused save.
+    // Beyond what the backend's integer column holds: no number (the forms refuse such a text).
     ['2147483648', null],
   ])('%p gives %p', (text, volume) => {
     expect(parseVolumeM3(text)).toBe(volume);
+  });
+});
+
+describe('volumeTooLarge', () => {
+  it.each<[string, boolean]>([
+    ['', false],
+    ['0', false],
+    ['2147483647', false],
+    ['002147483647', false],
+    ['2147483648', true],
+    ['99999999999', true],
+  ])('%p gives %p', (text, tooLarge) => {
+    expect(volumeTooLarge(text)).toBe(tooLarge);
   });
 });
 

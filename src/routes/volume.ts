@@ -1,4 +1,5 @@
 // Trailer and load volumes: whole cubic metres, typed or picked from presets.
+import { MAX_VOLUME_M3 } from '../backend/limits';
 import type { Translate } from '../i18n';
 
 export const VOLUME_PRESET_VALUES = { standard: 90, mega: 100, preset120: 120 } as const;
@@ -15,15 +16,18 @@ export function presetLabelKey(
   return 'routes.preset120';
 }
 
-/** The largest value the backend's integer volume columns hold. */
-const MAX_STORED_VOLUME = 2_147_483_647;
-
 /** A whole number of cubic metres greater than 0 from the start of the text, or null. */
 export function parseVolumeM3(text: string): number | null {
   const m = /^[+-]?\d+/.exec(text.trim());
   if (!m) return null;
   const n = Number(m[0]);
-  return n > 0 && n <= MAX_STORED_VOLUME ? n : null;
+  return n > 0 && n <= MAX_VOLUME_M3 ? n : null;
+}
+
+/** A volume the backend's columns cannot hold: the form refuses it instead of saving none. */
+export function volumeTooLarge(text: string): boolean {
+  const m = /^[+-]?\d+/.exec(text.trim());
+  return m !== null && Number(m[0]) > MAX_VOLUME_M3;
 }
 
 export function formatVolumeLabel(volume: number, t: Translate): string {

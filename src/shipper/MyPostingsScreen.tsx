@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
+import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
@@ -55,10 +56,7 @@ export function MyPostingsScreen() {
     if (outcome.kind === 'ok') await load();
     setChangingStatusOf(null);
     if (outcome.kind !== 'ok') {
-      alerts.alert(
-        t('common.error'),
-        outcome.kind === 'refused' ? outcome.message : t('auth.errorNetwork'),
-      );
+      alerts.alert(t('common.error'), failedCallText(outcome, t));
     }
   };
 

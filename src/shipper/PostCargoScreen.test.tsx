@@ -193,8 +193,41 @@ describe('PostCargoScreen', () => {
     await idle();
     expect(device.platform.alerts.calls).toHaveLength(1);
     expect(device.platform.alerts.calls[0]?.title).toBe('Error');
-    expect(device.platform.alerts.calls[0]?.message).toMatch(/row-level security/);
+    // In the interface language, not the backend's English.
+    expect(device.platform.alerts.calls[0]?.message).toBe(
+      'The server did not accept this. Check what you entered and try again.',
+    );
     expect(screen.getByTestId('post-cargo-cargo').props.value).toBe('  Apples ');
+  });
+
+  it('names a value the backend cannot hold at its field and in the alert, and posts nothing', async () => {
+    const { device, driverId } = await openPostCargo();
+    await fillForm();
+    const fields = [
+      ['post-cargo-cargo', 1000, 'Cargo: at most 1000 characters'],
+      ['post-cargo-weight', 100, 'Weight: at most 100 characters'],
+      ['post-cargo-load-date', 100, 'Load date: at most 100 characters'],
+    ] as const;
+    for (const [testID, max, message] of fields) {
+      expect(screen.getByTestId(testID).props.maxLength).toBe(max);
+      type(testID, 'x'.repeat(max + 1));
+      expect(screen.getByText(message)).toBeTruthy();
+      press();
+      expect(device.platform.alerts.calls.at(-1)).toEqual({
+        title: 'Error',
+        message,
+        buttons: undefined,
+      });
+      type(testID, 'x'.repeat(max));
+      expect(screen.queryByText(message)).toBeNull();
+    }
+    const tooLarge = 'The volume is too large — enter whole cubic metres, e.g. 92';
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. 92'), '2147483648');
+    expect(screen.getByText(tooLarge)).toBeTruthy();
+    press();
+    expect(device.platform.alerts.calls.at(-1)?.message).toBe(tooLarge);
+    expect(device.platform.alerts.calls).toHaveLength(fields.length + 1);
+    expect(await requestsOf(driverId)).toEqual([]);
   });
 
   it('without a connection shows the network message; a second press posts', async () => {

@@ -3,8 +3,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
+import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
-import { useT } from '../i18n';
+import { TEXT_LIMITS } from '../backend/limits';
+import { messageText, useT } from '../i18n';
 import { CountryCityPicker } from '../routes/CountryCityPicker';
 import { VolumeInput } from '../routes/VolumeInput';
 import {
@@ -23,6 +25,7 @@ import {
 import { PRICE_CURRENCIES } from '../loads/price';
 import {
   BODY_OPTIONS,
+  cargoFieldMessages,
   cargoFormProblem,
   cargoRequestRow,
   emptyCargoForm,
@@ -51,7 +54,7 @@ export function PostCargoScreen() {
   const submit = async () => {
     const problem = cargoFormProblem(form, driver);
     if (problem || !driver) {
-      alerts.alert(t('common.error'), t(problem ?? 'routes.errorNoDriver'));
+      alerts.alert(t('common.error'), messageText(problem ?? { key: 'routes.errorNoDriver' }, t));
       return;
     }
     setPosting(true);
@@ -62,11 +65,14 @@ export function PostCargoScreen() {
         { text: t('common.ok'), onPress: () => navigation.navigate('MyPostingsTab') },
       ]);
     } else {
-      alerts.alert(
-        t('common.error'),
-        outcome.kind === 'refused' ? outcome.message : t('auth.errorNetwork'),
-      );
+      alerts.alert(t('common.error'), failedCallText(outcome, t));
     }
+  };
+
+  const fieldMessages = cargoFieldMessages(form);
+  const fieldMessage = (field: 'cargo' | 'weight' | 'loadDate') => {
+    const message = fieldMessages[field];
+    return message ? messageText(message, t) : null;
   };
 
   return (
@@ -103,6 +109,8 @@ export function PostCargoScreen() {
             multiline
             value={form.cargo}
             onChangeText={set('cargo')}
+            maxLength={TEXT_LIMITS.cargo}
+            error={fieldMessage('cargo')}
             placeholder={t('shipper.cargoLabel')}
             testID="post-cargo-cargo"
           />
@@ -144,6 +152,8 @@ export function PostCargoScreen() {
           <Input
             value={form.weight}
             onChangeText={set('weight')}
+            maxLength={TEXT_LIMITS.weight}
+            error={fieldMessage('weight')}
             placeholder={t('shipper.weightLabel')}
             testID="post-cargo-weight"
           />
@@ -154,6 +164,8 @@ export function PostCargoScreen() {
           <Input
             value={form.loadDate}
             onChangeText={set('loadDate')}
+            maxLength={TEXT_LIMITS.loadDate}
+            error={fieldMessage('loadDate')}
             placeholder={t('notifications.loadDateField')}
             testID="post-cargo-load-date"
           />

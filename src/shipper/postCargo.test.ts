@@ -76,8 +76,51 @@ describe('cargoFormProblem', () => {
       shipper,
       'shipper.bodyRequired',
     ],
+    // The backend's bounds, after the required fields, in the order of the form.
+    ['a cargo of 1000 characters', form({ cargo: 'c'.repeat(1000) }), shipper, null],
+    [
+      'a cargo of 1001 characters, even with a long weight',
+      form({ cargo: 'c'.repeat(1001), weight: 'w'.repeat(101) }),
+      shipper,
+      'common.tooLong:shipper.cargoLabel:1000',
+    ],
+    [
+      'a volume over the integer range',
+      form({ volume: '2147483648', weight: 'w'.repeat(101) }),
+      shipper,
+      'common.volumeTooLarge',
+    ],
+    ['the largest volume the column holds', form({ volume: '2147483647' }), shipper, null],
+    [
+      'a weight of 101 characters',
+      form({ weight: 'w'.repeat(101) }),
+      shipper,
+      'common.tooLong:shipper.weightLabel:100',
+    ],
+    [
+      'a weight of 100 characters within spaces',
+      form({ weight: ` ${'w'.repeat(100)} ` }),
+      shipper,
+      null,
+    ],
+    [
+      'a load date of 101 characters',
+      form({ loadDate: 'd'.repeat(101) }),
+      shipper,
+      'common.tooLong:notifications.loadDateField:100',
+    ],
+    [
+      'the required fields come before the bounds',
+      form({ vehicle: null, cargo: 'c'.repeat(1001) }),
+      shipper,
+      'shipper.bodyRequired',
+    ],
   ])('%s', (_case, value, account, expected) => {
-    expect(cargoFormProblem(value, account)).toBe(expected);
+    const problem = cargoFormProblem(value, account);
+    const shown = problem?.params
+      ? `${problem.key}:${problem.params.field}:${problem.params.max}`
+      : (problem?.key ?? null);
+    expect(shown).toBe(expected);
   });
 });
 

@@ -1,10 +1,11 @@
 // The post-cargo form: its checks in their order and the one `requests` row it writes.
 import type { BackendClient, DriverRecord, TablesInsert } from '../backend/client';
 import { callOutcome, type CallOutcome } from '../backend/outcome';
-import type { TranslationKey } from '../i18n';
+import { TEXT_LIMITS, isTooLong } from '../backend/limits';
+import { tooLong, type Message, type TranslationKey } from '../i18n';
 import type { IconName } from '../ui/icons';
 import { hasCountry, makeEmptyLeg, type RouteLeg } from '../routes/routeLeg';
-import { parseVolumeM3 } from '../routes/volume';
+import { parseVolumeM3, volumeTooLarge } from '../routes/volume';
 import { currencyForPhone, parsePriceAmount, type PriceCurrency } from '../loads/price';
 
 export type BodyCode = 'tent' | 'ref';
@@ -48,11 +49,37 @@ export function formCurrency(form: CargoForm, shipper: DriverRecord | null): Pri
   return form.currency ?? currencyForPhone(shipper?.phone_number);
 }
 
+/** The fields whose values the backend bounds. */
+export type BoundedCargoField = 'cargo' | 'volume' | 'weight' | 'loadDate';
+
+/**
+ * The limits the form's values pass, by field, for the field's own message and for the check
+ * before posting. Texts are measured as they are sent, without surrounding white space.
+ */
+export function cargoFieldMessages(form: CargoForm): Partial<Record<BoundedCargoField, Message>> {
+  const messages: Partial<Record<BoundedCargoField, Message>> = {};
+  if (isTooLong(form.cargo.trim(), 'cargo'))
+    messages.cargo = tooLong('shipper.cargoLabel', TEXT_LIMITS.cargo);
+  if (volumeTooLarge(form.volume)) messages.volume = { key: 'common.volumeTooLarge' };
+  if (isTooLong(form.weight.trim(), 'weight'))
+    messages.weight = tooLong('shipper.weightLabel', TEXT_LIMITS.weight);
+  if (isTooLong(form.loadDate.trim(), 'loadDate'))
+    messages.loadDate = tooLong('notifications.loadDateField', TEXT_LIMITS.loadDate);
+  return messages;
+}
+
+const FIELD_ORDER: readonly BoundedCargoField[] = ['cargo', 'volume', 'weight', 'loadDate'];
+
 /** The message of the first check that fails, or null when the form can be posted. */
-export function cargoFormProblem(
-  form: CargoForm,
-  shipper: DriverRecord | null,
-): TranslationKey | null {
+export function cargoFormProblem(form: CargoForm, shipper: DriverRecord | null): Message | null {
+  const key = requiredProblem(form, shipper);
+  if (key) return { key };
+  const fields = cargoFieldMessages(form);
+  const first = FIELD_ORDER.find((field) => fields[field]);
+  return first ? fields[first]! : null;
+}
+
+function requiredProblem(form: CargoForm, shipper: DriverRecord | null): TranslationKey | null {
   if (!shipper) return 'routes.errorNoDriver';
   if (!hasCountry(form.origin)) return 'routes.selectOriginAlert';
   if (form.origin.scope === 'city' && form.origin.cityId === null)

@@ -25,7 +25,7 @@ it.each([
 it('reports a refusal with the backend’s message, and no answer as such', async () => {
   const id = await postLoad(world.places, world.shipper, adminFor(world.backend));
   const refused = await setPostingTaken(world.shipper.client as BackendClient, 'not-a-uuid', true);
-  expect(refused).toEqual({ kind: 'refused', message: expect.stringContaining('uuid') });
+  expect(refused).toMatchObject({ kind: 'refused', message: expect.stringContaining('uuid') });
   const silent = await setPostingTaken(
     backendWithTransport(() => 'throw'),
     id,

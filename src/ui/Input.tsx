@@ -16,6 +16,8 @@ import { colors, fontSize, fontWeight, radius, spacing } from './theme';
 export interface InputProps extends Omit<TextInputProps, 'style'> {
   label?: string;
   leftAdornment?: ReactNode;
+  /** A message about the value (such as its length limit), under the field in the danger colour. */
+  error?: string | null;
   /** Applies to the text field itself. */
   style?: StyleProp<TextStyle>;
 }
@@ -23,6 +25,7 @@ export interface InputProps extends Omit<TextInputProps, 'style'> {
 export function Input({
   label,
   leftAdornment,
+  error,
   style,
   accessibilityLabel,
   multiline,
@@ -35,7 +38,14 @@ export function Input({
   return (
     <View style={styles.wrap}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
-      <View style={[styles.box, multiline && styles.boxMultiline, focused && styles.boxFocused]}>
+      <View
+        style={[
+          styles.box,
+          multiline && styles.boxMultiline,
+          focused && styles.boxFocused,
+          error ? styles.boxError : null,
+        ]}
+      >
         {leftAdornment}
         <TextInput
           accessibilityLabel={accessibilityLabel ?? label ?? field.placeholder}
@@ -53,6 +63,11 @@ export function Input({
           style={[styles.field, multiline && styles.fieldMultiline, style]}
         />
       </View>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -85,6 +100,8 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   boxFocused: { borderColor: colors.primary, ...focusRing },
+  boxError: { borderColor: colors.danger },
+  error: { fontSize: fontSize.xs, color: colors.danger },
   boxMultiline: { alignItems: 'flex-start', paddingVertical: spacing.sm },
   field: {
     flex: 1,

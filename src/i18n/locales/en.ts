@@ -14,6 +14,9 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
         "You won't receive new load notifications until you're back online.",
       cubicUnit: 'm³',
       priceNegotiable: 'Negotiable',
+      tooLong: '{{field}}: at most {{max}} characters',
+      volumeTooLarge: 'The volume is too large — enter whole cubic metres, e.g. 92',
+      errorRefused: 'The server did not accept this. Check what you entered and try again.',
     },
     app: {
       brandName: 'Karvon',
@@ -48,6 +51,8 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       errorInvalidEmailDomain: `This phone format is not accepted yet — ask the admin to allow @${accountEmailDomain} emails in Supabase Auth`,
       errorEmailConfirmation: `Email confirmation is required — ask the admin to disable confirmation for @${accountEmailDomain} accounts`,
       errorGeneric: 'Something went wrong. Please try again.',
+      errorTooManyAttempts: 'Too many sign-in attempts. Try again in a few minutes.',
+      errorPasswordTooLong: 'The password is too long: at most 72 Latin letters, digits or signs',
       roleDriver: 'Driver',
       roleShipper: 'Logistics',
       selectRole: 'Account type',
@@ -166,6 +171,7 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       accountSection: 'Account',
       thisDevice: 'This device',
       deviceAndroid: 'Android device',
+      deviceWeb: 'Web browser',
     },
     suggestGroup: {
       screenTitle: 'Suggest a group',
@@ -218,6 +224,7 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       currencyLabel: 'Currency',
       priceInvalid: 'Enter the price as a whole number, or leave it empty if it is negotiable',
       priceTooHigh: 'The price can be at most 100,000,000',
+      errorTooManyPostings: 'You have posted too many loads in the last hour. Try again later.',
     },
     crash: {
       title: 'Something went wrong',

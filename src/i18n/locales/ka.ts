@@ -14,6 +14,9 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineNotificationsNote: 'ინტერნეტის გარეშე ახალი ტვირთის შეტყობინებებს ვერ მიიღებ.',
       cubicUnit: 'კუბი',
       priceNegotiable: 'შეთანხმებით',
+      tooLong: '{{field}}: მაქსიმუმ {{max}} სიმბოლო',
+      volumeTooLarge: 'მოცულობა ძალიან დიდია — შეიყვანეთ მთელი კუბური მეტრები, მაგ. 92',
+      errorRefused: 'სერვერმა ეს არ მიიღო. შეამოწმეთ შეყვანილი მონაცემები და სცადეთ ხელახლა.',
     },
     app: {
       brandName: 'Karvon',
@@ -47,6 +50,8 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       errorInvalidEmailDomain: `ტელეფონის ფორმატი ჯერ არ მიიღება — მიმართეთ ადმინისტრატორს @${accountEmailDomain} ელფოსტის დასაშვებად Supabase Auth-ში`,
       errorEmailConfirmation: `საჭიროა ელფოსტის დადასტურება — მიმართეთ ადმინისტრატორს @${accountEmailDomain} ანგარიშებისთვის`,
       errorGeneric: 'რაღაც შეცდომა მოხდა. სცადეთ ხელახლა.',
+      errorTooManyAttempts: 'შესვლის ძალიან ბევრი მცდელობა. სცადეთ რამდენიმე წუთში.',
+      errorPasswordTooLong: 'პაროლი ძალიან გრძელია: მაქსიმუმ 72 ლათინური ასო, ციფრი ან ნიშანი',
       roleDriver: 'მძღოლი',
       roleShipper: 'ლოგისტიკა',
       selectRole: 'ანგარიშის ტიპი',
@@ -166,6 +171,7 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       accountSection: 'ანგარიში',
       thisDevice: 'ეს მოწყობილობა',
       deviceAndroid: 'Android მოწყობილობა',
+      deviceWeb: 'ვებ-ბრაუზერი',
     },
     suggestGroup: {
       screenTitle: 'ჯგუფის შემოთავაზება',
@@ -219,6 +225,7 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       priceInvalid:
         'გთხოვთ, მიუთითოთ ფასი მთელი რიცხვით, ან დატოვოთ ცარიელი, თუ ფასი შეთანხმებითაა',
       priceTooHigh: 'ფასი არ უნდა აღემატებოდეს 100 000 000-ს',
+      errorTooManyPostings: 'ბოლო ერთ საათში ძალიან ბევრი ტვირთი გამოაქვეყნეთ. სცადეთ მოგვიანებით.',
     },
     crash: {
       title: 'რაღაც შეცდომა მოხდა',

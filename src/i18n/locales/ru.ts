@@ -14,6 +14,9 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineNotificationsNote: 'Без интернета вы не будете получать новые уведомления о грузах.',
       cubicUnit: 'куб',
       priceNegotiable: 'Договорная',
+      tooLong: '{{field}}: не более {{max}} символов',
+      volumeTooLarge: 'Слишком большой объём — укажите целые кубометры, например 92',
+      errorRefused: 'Сервер не принял эти данные. Проверьте введённое и попробуйте снова.',
     },
     app: {
       brandName: 'Karvon',
@@ -49,6 +52,8 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       errorInvalidEmailDomain: `Формат телефона пока не принимается — попросите администратора разрешить @${accountEmailDomain} в Supabase Auth`,
       errorEmailConfirmation: `Требуется подтверждение email — обратитесь к администратору для @${accountEmailDomain}`,
       errorGeneric: 'Что-то пошло не так. Попробуйте снова.',
+      errorTooManyAttempts: 'Слишком много попыток входа. Попробуйте через несколько минут.',
+      errorPasswordTooLong: 'Пароль слишком длинный: не более 72 латинских букв, цифр или знаков',
       roleDriver: 'Водитель',
       roleShipper: 'Логистика',
       selectRole: 'Тип аккаунта',
@@ -167,6 +172,7 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       accountSection: 'Аккаунт',
       thisDevice: 'Это устройство',
       deviceAndroid: 'Устройство Android',
+      deviceWeb: 'Веб-браузер',
     },
     suggestGroup: {
       screenTitle: 'Предложить группу',
@@ -219,6 +225,8 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       currencyLabel: 'Валюта',
       priceInvalid: 'Укажите цену целым числом или оставьте поле пустым, если цена договорная',
       priceTooHigh: 'Цена не может быть больше 100 000 000',
+      errorTooManyPostings:
+        'За последний час вы опубликовали слишком много грузов. Попробуйте позже.',
     },
     crash: {
       title: 'Что-то пошло не так',

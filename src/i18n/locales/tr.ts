@@ -14,6 +14,9 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       offlineNotificationsNote: 'İnternet olmadan yeni yük bildirimleri alamazsınız.',
       cubicUnit: 'm³',
       priceNegotiable: 'Pazarlıklı',
+      tooLong: '{{field}}: en fazla {{max}} karakter',
+      volumeTooLarge: 'Hacim çok büyük — tam metreküp girin, ör. 92',
+      errorRefused: 'Sunucu bunu kabul etmedi. Girdiklerinizi kontrol edip tekrar deneyin.',
     },
     app: {
       brandName: 'Karvon',
@@ -48,6 +51,8 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       errorInvalidEmailDomain: `Telefon formatı henüz kabul edilmiyor — yöneticiden Supabase Auth'ta @${accountEmailDomain} iznini isteyin`,
       errorEmailConfirmation: `E-posta onayı gerekli — @${accountEmailDomain} için yöneticiye başvurun`,
       errorGeneric: 'Bir şeyler ters gitti. Tekrar deneyin.',
+      errorTooManyAttempts: 'Çok fazla giriş denemesi. Birkaç dakika sonra tekrar deneyin.',
+      errorPasswordTooLong: 'Şifre çok uzun: en fazla 72 Latin harfi, rakam veya işaret',
       roleDriver: 'Sürücü',
       roleShipper: 'Lojistik',
       selectRole: 'Hesap türü',
@@ -167,6 +172,7 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       accountSection: 'Hesap',
       thisDevice: 'Bu cihaz',
       deviceAndroid: 'Android cihaz',
+      deviceWeb: 'Web tarayıcısı',
     },
     suggestGroup: {
       screenTitle: 'Grup öner',
@@ -219,6 +225,7 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       currencyLabel: 'Para birimi',
       priceInvalid: 'Fiyatı tam sayı olarak girin veya pazarlığa açıksa boş bırakın',
       priceTooHigh: 'Fiyat en fazla 100.000.000 olabilir',
+      errorTooManyPostings: 'Son bir saatte çok fazla yük yayınladınız. Daha sonra tekrar deneyin.',
     },
     crash: {
       title: 'Bir şeyler ters gitti',
