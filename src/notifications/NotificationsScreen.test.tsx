@@ -489,12 +489,12 @@ describe('reloading', () => {
     await until(() => loaded() && shown(later));
   });
 
-  // Two reloads whose log reads answer in either order: the list is the later one's, and the
-  // spinner stays until that one is done.
+  // Two reloads whose log reads answer in either order: the list is the later one's (the earlier
+  // one's read is older than what the later one finds), and the spinner goes with the first answer.
   it.each<[string, number, number]>([
     ['the later read answers first', 1, 0],
     ['the earlier read answers first', 0, 1],
-  ])('keeps the latest reload when two overlap: %s', async (_case, answersFirst, answersLast) => {
+  ])('keeps the latest reload when two overlap, spinner gone at the first answer: %s', async (_case, answersFirst, answersLast) => {
     const phone = await driverPhone();
     const first = await postMatch(phone);
     await renderInbox(phone);
@@ -508,12 +508,9 @@ describe('reloading', () => {
     await log.read(1);
 
     await log.release(answersFirst);
-    if (answersFirst === 0) {
-      expect(loaded()).toBe(false);
-    } else {
-      expect(loaded()).toBe(true);
-      expect(cardIds().sort()).toEqual([first, second].sort());
-    }
+    await until(loaded);
+    // The earlier answer alone leaves the list as it was; the later one's is the list at once.
+    expect(cardIds().sort()).toEqual(answersFirst === 0 ? [first] : [first, second].sort());
     await log.release(answersLast);
     expect(loaded()).toBe(true);
     expect(cardIds().sort()).toEqual([first, second].sort());

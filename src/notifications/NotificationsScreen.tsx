@@ -46,8 +46,9 @@ export function NotificationsScreen() {
 
   const driverId = driver?.id ?? null;
   // Reloads overlap (first show and focus, events, a changed account record). Only the latest one
-  // started may set the list and end the spinner: an earlier one read the store and the log before
-  // it, and finishing last it would bring back what was purged since or drop a newer match.
+  // started may set the list: an earlier one read the store and the log before it, and finishing
+  // last it would bring back what was purged or deleted since, or drop a newer match. The spinner
+  // ends when any of them finishes, so a slow read never holds the whole screen behind it.
   const latestReload = useRef(0);
   const reload = useCallback(async () => {
     const run = ++latestReload.current;
@@ -59,7 +60,7 @@ export function NotificationsScreen() {
     } catch {
       // Keeps what it had.
     } finally {
-      if (run === latestReload.current) setLoading(false);
+      setLoading(false);
     }
   }, [store, backend, driverId, statusLog]);
 
