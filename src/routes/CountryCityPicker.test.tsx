@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { FlatList, Text } from 'react-native';
 
 import { createLocalBackend, type LocalBackend } from '../../local-backend';
+import { ConnectivityProvider } from '../connectivity';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
 import { CountryCityPicker } from './CountryCityPicker';
 import { makeEmptyLeg, type RouteLeg } from './routeLeg';
@@ -21,6 +22,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+const networkFetch = globalThis.fetch;
 let fetchSpy: jest.SpyInstance;
 beforeEach(() => {
   fetchSpy = jest.spyOn(globalThis, 'fetch');
@@ -61,15 +63,20 @@ function Holder({ initial, onLeg }: { initial: RouteLeg; onLeg: (leg: RouteLeg) 
   );
 }
 
+let lastDevice: TestDevice;
+
 function renderPicker(initial = makeEmptyLeg(), key = backend.anonKey) {
   const device = makeTestDevice({ url: backend.url, anonKey: key });
   devices.push(device);
   const legs: RouteLeg[] = [];
   render(
     <DeviceProviders device={device}>
-      <Holder initial={initial} onLeg={(leg) => legs.push(leg)} />
+      <ConnectivityProvider monitor={device.platform.network}>
+        <Holder initial={initial} onLeg={(leg) => legs.push(leg)} />
+      </ConnectivityProvider>
     </DeviceProviders>,
   );
+  lastDevice = device;
   return legs;
 }
 
@@ -77,6 +84,12 @@ const leg = () => JSON.parse(String(screen.getByTestId('leg').props.children)) a
 const button = (name: string) => screen.getByRole('button', { name });
 const listed = () =>
   screen.UNSAFE_getByType(FlatList).props.data as { id: number; name_en: string }[];
+/** The English names the sheet lists; none while it shows no list. */
+const listedNames = () =>
+  ((screen.UNSAFE_queryAllByType(FlatList)[0]?.props.data ?? []) as { name_en: string }[]).map(
+    (row) => row.name_en,
+  );
+const NETWORK = 'No internet connection. Check your network and try again.';
 const countriesLoaded = () =>
   waitFor(() => expect(requests('/countries').length === 1).toBe(true)).then(settle);
 
@@ -195,10 +208,61 @@ describe('CountryCityPicker', () => {
     expect(button('Specific city').props.accessibilityState.selected).toBe(true);
   });
 
-  it('lists nothing when the countries cannot be loaded', async () => {
+  it('lists nothing when the countries cannot be loaded, and says so', async () => {
     renderPicker(makeEmptyLeg(), 'not-a-key');
     await countriesLoaded();
     fireEvent.press(button('Select country'));
-    expect(listed()).toEqual([]);
+    await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true));
+    expect(listedNames()).toEqual([]);
+  });
+
+  // Opened offline, the form used to keep an empty country list until it was left.
+  describe('read offline at first', () => {
+    const offlineCountries = () =>
+      fetchSpy.mockImplementation((input: RequestInfo | URL, init?: RequestInit) =>
+        String(input instanceof Request ? input.url : input).includes('/rest/v1/countries')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : networkFetch(input, init),
+      );
+    const online = () => fetchSpy.mockImplementation(networkFetch);
+
+    it('reads the countries again when the connection comes back', async () => {
+      offlineCountries();
+      renderPicker();
+      const device = lastDevice;
+      await countriesLoaded();
+      fireEvent.press(button('Select country'));
+      // postgrest-js tries a failed read again for some seconds before it answers.
+      await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true), {
+        timeout: 20_000,
+      });
+      act(() => device.platform.network.setState({ isConnected: false }));
+      online();
+      act(() => device.platform.network.setState({ isConnected: true }));
+      await waitFor(() => expect(listedNames().includes('Georgia')).toBe(true));
+      expect(screen.queryByText(NETWORK)).toBeNull();
+    });
+
+    it('reads them again when the sheet opens with an empty list, and only then', async () => {
+      offlineCountries();
+      renderPicker();
+      await countriesLoaded();
+      fireEvent.press(button('Select country'));
+      // postgrest-js tries a failed read again for some seconds before it answers.
+      await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true), {
+        timeout: 20_000,
+      });
+      act(() => screen.UNSAFE_getByProps({ animationType: 'slide' }).props.onRequestClose());
+      online();
+      const before = requests('/countries').length;
+      fireEvent.press(button('Select country'));
+      await waitFor(() => expect(listedNames().includes('Georgia')).toBe(true));
+      fireEvent.changeText(screen.getByPlaceholderText('Search country'), 'georg');
+      fireEvent.press(button('Georgia'));
+      // A list in hand is not read again.
+      fireEvent.press(button('Georgia'));
+      await settle();
+      expect(requests('/countries')).toHaveLength(before + 1);
+    });
   });
 });

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isoToFlag } from '../account/dialCountries';
 import type { City, Country } from '../backend/client';
+import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
 import { useLocale, useT } from '../i18n';
 import { localizedPlaceName } from '../notifications/placeNames';
@@ -40,28 +41,60 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
   // One of the four languages, so Intl gets a valid tag even when the stored code is none.
   const language = useLocale();
 
+  const { onBackOnline } = useConnectivity();
   const [countries, setCountries] = useState<Country[]>([]);
+  const [countriesState, setCountriesState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [step, setStep] = useState<Step>(null);
   // Kept while the sheet is closed; cleared only by a choice.
   const [search, setSearch] = useState('');
 
-  useEffect(() => {
-    let gone = false;
+  // Read again while the list is empty: opened offline, the form would otherwise stay without
+  // countries until it is left.
+  const gone = useRef(false);
+  const countriesInFlight = useRef(false);
+  const countriesEmpty = useRef(true);
+  const loadCountries = useCallback(() => {
+    if (countriesInFlight.current) return;
+    countriesInFlight.current = true;
+    setCountriesState('loading');
     void (async () => {
+      let rows: Country[] | null = null;
       try {
         const { data, error } = await backend
           .from('countries')
           .select('*')
           .order('name_ka', { ascending: true });
-        if (!gone && !error && data) setCountries(data);
+        if (!error && data) rows = data;
       } catch {
-        // The field keeps "Select country" and the country step lists nothing.
+        // The field keeps "Select country"; the country step says the list could not be read.
       }
+      countriesInFlight.current = false;
+      if (gone.current) return;
+      if (rows) {
+        countriesEmpty.current = rows.length === 0;
+        setCountries(rows);
+      }
+      setCountriesState(rows ? 'loaded' : 'failed');
     })();
-    return () => {
-      gone = true;
-    };
   }, [backend]);
+  useEffect(() => {
+    gone.current = false;
+    loadCountries();
+    return () => {
+      gone.current = true;
+    };
+  }, [loadCountries]);
+  useEffect(
+    () =>
+      onBackOnline(() => {
+        if (countriesEmpty.current) loadCountries();
+      }),
+    [onBackOnline, loadCountries],
+  );
+  const openCountryStep = () => {
+    setStep('country');
+    if (countriesEmpty.current) loadCountries();
+  };
 
   const countryId = value.countryId;
   // The last finished city fetch and the country it was for; until the fetch for a new country
@@ -132,7 +165,7 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={countryName}
-        onPress={() => setStep('country')}
+        onPress={openCountryStep}
         android_ripple={{ color: colors.ripple }}
         style={styles.field}
       >
@@ -164,8 +197,10 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
         searchPlaceholder={t('auth.searchCountry')}
         onClose={close}
       >
-        {step === 'city' && rows.length === 0 && citiesLoading ? (
+        {rows.length === 0 && (step === 'city' ? citiesLoading : countriesState === 'loading') ? (
           <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
+        ) : step === 'country' && countries.length === 0 && countriesState === 'failed' ? (
+          <Text style={styles.unreadable}>{t('auth.errorNetwork')}</Text>
         ) : (
           <FlatList<Country | City>
             data={rows}
@@ -250,4 +285,11 @@ const styles = StyleSheet.create({
   scopeText: { fontSize: fontSize.sm, fontWeight: fontWeight.semibold, color: colors.textMuted },
   scopeTextSelected: { color: WHITE },
   spinner: { marginTop: spacing.xl },
+  unreadable: {
+    marginTop: spacing.xl,
+    paddingHorizontal: spacing.lg,
+    fontSize: fontSize.sm,
+    color: colors.danger,
+    textAlign: 'center',
+  },
 });
