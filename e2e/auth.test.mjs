@@ -224,3 +224,52 @@ test('offline: the banner shows and sign-in makes no backend call', async (t) =>
   assert.equal(await alertDialog(page).count(), 0);
   assert.deepEqual(errors, []);
 });
+
+test('a name over the limit cannot be registered; an account left without its row signs in as what it registered', async (t) => {
+  const { page, errors } = await openApp(t);
+  const shot = screenshots(t, page);
+  const number = georgianNumber();
+
+  await chooseLanguage(page, 'English');
+  await waitForSignInScreen(page);
+  // The field takes the 200 characters the account row holds, and no more.
+  const long = `Nino ${'B'.repeat(250)}`;
+  await register(page, {
+    fullName: long,
+    role: 'shipper',
+    localNumber: number.local,
+    password: PASSWORD,
+  });
+  await waitForTabs(page, 'shipper');
+  assert.deepEqual(await driverRow(number.digits), {
+    phone_number: number.digits,
+    full_name: long.slice(0, 200),
+    role: 'shipper',
+  });
+  await signOutFromProfile(page);
+
+  // A sign-up whose row was never written (the connection dropped after it), made as the app
+  // makes it: the name and role are in the user's metadata.
+  const orphan = georgianNumber();
+  const signUp = await fetch(new URL('/auth/v1/signup', backend.url), {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `${orphan.digits}@karvon.app`,
+      password: PASSWORD,
+      data: { full_name: 'Tamar Logistics', role: 'shipper' },
+    }),
+  });
+  assert.equal(signUp.status, 200, await signUp.clone().text());
+  assert.equal(await driverRow(orphan.digits), null);
+
+  await signIn(page, { phone: orphan.international, password: PASSWORD }, shot);
+  await waitForTabs(page, 'shipper');
+  await shot('orphan-completed-as-shipper');
+  assert.deepEqual(await driverRow(orphan.digits), {
+    phone_number: orphan.digits,
+    full_name: 'Tamar Logistics',
+    role: 'shipper',
+  });
+  assert.deepEqual(errors, []);
+});

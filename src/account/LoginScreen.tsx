@@ -160,10 +160,12 @@ export function LoginScreen() {
   // Limits the backend sets, shown at the field as soon as a value passes them.
   const nameMessage = registering ? nameProblem(form.fullName) : null;
   const passwordMessage = registering ? passwordProblem(form.password) : null;
-  // Room for a trunk zero, which the number loses.
-  const localPhoneMax = selectedCountry
-    ? Math.max(0, MAX_PHONE_DIGITS - normalizePhoneDigits(selectedCountry.dial_code).length) + 1
-    : undefined;
+  // No maxLength here: a pasted number with spaces or a "+" would be cut before its digits are
+  // taken. Too many digits are named instead.
+  const phoneMessage =
+    registering && selectedCountry && submissionPhone(form).length > MAX_PHONE_DIGITS
+      ? t('auth.errorInvalidPhone')
+      : null;
 
   return (
     <Screen scroll safeBottom>
@@ -238,7 +240,7 @@ export function LoginScreen() {
                       placeholder={t('auth.localPhonePlaceholder')}
                       value={form.localPhone}
                       onChangeText={(text) => update({ localPhone: normalizePhoneDigits(text) })}
-                      maxLength={localPhoneMax}
+                      error={phoneMessage}
                       keyboardType="phone-pad"
                       autoComplete="tel"
                       textContentType="telephoneNumber"
