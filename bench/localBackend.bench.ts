@@ -1,31 +1,28 @@
-// The local backend's HTTP path: an authenticated select through HTTP (API key and token checks,
-// routing, planning, the transaction, the answer) against the very same SQL run on PGlite in this
-// process. Figures are requests per second, so the ratio is HTTP ÷ in-process (higher is better).
-// HTTP clients keep several requests in flight, as a browser and tests do, so the figure is what the
-// backend's one thread serves; in process the one PGlite connection runs the SQL back to back.
+// The local backend under steady load: 50 clients, each in a loop as an app that keeps its session
+// (refresh the session, read the user, read its own drivers row), for 60 s. Nothing a request
+// leaves behind may slow the later ones: the requests of the last 10 s are compared with those
+// of the first 10 s of the same run (higher is better; the goal is at least 0.9).
 import { Agent, request } from 'node:http';
 
 import { createLocalBackend, type LocalBackend } from '../local-backend';
-import { loadCatalog } from '../local-backend/catalog';
-import { openDatabase, type Database } from '../local-backend/database';
-import { runRequestSql } from '../local-backend/requestSql';
-import { planTableRequest } from '../local-backend/rest';
-import { median, type BenchSuite } from './bench';
+import type { BenchSuite } from './bench';
 
-const ROUNDS = 15;
-const BATCH = 80;
-const CLIENTS = 8;
+const CLIENTS = 50;
+const WARM_UP_MS = 5_000;
+const RUN_MS = 60_000;
+const SLICE_MS = 10_000;
 const PASSWORD = 'bench-password-1';
-const EMAIL = '995590000001@karvon.app';
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-function get(
+function send(
+  method: string,
   url: string,
   headers: Record<string, string>,
+  body?: unknown,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (res) => {
+    const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -34,129 +31,115 @@ function get(
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
-async function post(backend: LocalBackend, path: string, body: unknown, token?: string) {
-  const response = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.anonKey,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-      ...(token && { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json() as Promise<Record<string, unknown> & Record<string, unknown>[]>;
+interface Client {
+  userId: string;
+  access: string;
+  refresh: string;
 }
 
-const claimsOf = (token: string): Record<string, unknown> =>
-  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
+async function expectOk(answer: Promise<{ status: number; body: string }>, what: string) {
+  const { status, body } = await answer;
+  if (status >= 300) throw new Error(`${what}: ${status} ${body}`);
+  return body;
+}
 
-/** The driver's own row, as the app reloads it: over HTTP, and as SQL in this process. */
-async function setUp(backend: LocalBackend, db: Database) {
-  const session = (await post(backend, '/auth/v1/signup', {
-    email: EMAIL,
-    password: PASSWORD,
-  })) as unknown as {
-    access_token: string;
-    user: { id: string };
-  };
-  const token = session.access_token;
-  const userId = session.user.id;
-  const driver = {
-    auth_user_id: userId,
-    phone_number: '995590000001',
-    full_name: 'Bench Driver',
-    role: 'driver',
-  };
-  await post(backend, '/rest/v1/drivers', driver, token);
-  // The same rows in the in-process database.
-  await db.exclusive(async () => {
-    await db.pg.query('insert into auth.users (id, email) values ($1, $2)', [userId, EMAIL]);
-    await db.pg.query(
-      'insert into public.drivers (auth_user_id, phone_number, full_name, role) values ($1, $2, $3, $4)',
-      [driver.auth_user_id, driver.phone_number, driver.full_name, driver.role],
-    );
-  });
-
-  const query = `select=*&auth_user_id=eq.${userId}`;
-  const url = `${backend.url}/rest/v1/drivers?${query}`;
-  const headers = {
-    apikey: backend.anonKey,
-    authorization: `Bearer ${token}`,
-    accept: 'application/json',
-    'accept-profile': 'public',
-    'x-client-info': 'supabase-js-node/2',
-  };
-  const catalog = await loadCatalog(db);
-  const plan = planTableRequest(
-    catalog,
-    'drivers',
-    { search: new URLSearchParams(query), headers: new Headers(headers), method: 'GET' },
-    undefined,
+/** One signed-up driver with its drivers row. */
+async function client(backend: LocalBackend, i: number): Promise<Client> {
+  const json = { apikey: backend.anonKey, 'content-type': 'application/json' };
+  const phone = `99559${String(i).padStart(7, '0')}`;
+  const session = JSON.parse(
+    await expectOk(
+      send('POST', `${backend.url}/auth/v1/signup`, json, {
+        email: `${phone}@karvon.app`,
+        password: PASSWORD,
+      }),
+      'sign-up',
+    ),
+  ) as { access_token: string; refresh_token: string; user: { id: string } };
+  await expectOk(
+    send(
+      'POST',
+      `${backend.url}/rest/v1/drivers`,
+      { ...json, authorization: `Bearer ${session.access_token}` },
+      {
+        auth_user_id: session.user.id,
+        phone_number: phone,
+        full_name: `Driver ${i}`,
+        role: 'driver',
+      },
+    ),
+    'drivers row',
   );
-  const settings = {
-    role: 'authenticated',
-    claims: claimsOf(token),
-    method: 'GET',
-    path: '/drivers',
-    headers: { ...headers, host: new URL(backend.url).host, connection: 'keep-alive' },
-  };
-  return {
-    http: async () => {
-      const answer = await get(url, headers);
-      if (answer.status !== 200 || !answer.body.includes('Bench Driver'))
-        throw new Error(`select over HTTP: ${answer.status} ${answer.body}`);
-    },
-    sql: async () => {
-      const row = await runRequestSql(db, settings, plan.statement);
-      if (!row?.body?.includes('Bench Driver')) throw new Error(`select in process: ${row?.body}`);
-    },
-  };
+  return { userId: session.user.id, access: session.access_token, refresh: session.refresh_token };
 }
 
-/** Requests per second of a batch of calls, `inFlight` at a time. */
-async function perSecond(fn: () => Promise<void>, inFlight: number): Promise<number> {
+/** One round of the app's steady work: three requests. */
+async function round(backend: LocalBackend, c: Client): Promise<number> {
+  const json = { apikey: backend.anonKey, 'content-type': 'application/json' };
+  const fresh = JSON.parse(
+    await expectOk(
+      send('POST', `${backend.url}/auth/v1/token?grant_type=refresh_token`, json, {
+        refresh_token: c.refresh,
+      }),
+      'refresh',
+    ),
+  ) as { access_token: string; refresh_token: string };
+  c.access = fresh.access_token;
+  c.refresh = fresh.refresh_token;
+  const signedIn = { apikey: backend.anonKey, authorization: `Bearer ${c.access}` };
+  await expectOk(send('GET', `${backend.url}/auth/v1/user`, signedIn), 'user');
+  await expectOk(
+    send('GET', `${backend.url}/rest/v1/drivers?select=*&auth_user_id=eq.${c.userId}`, {
+      ...signedIn,
+      'accept-profile': 'public',
+    }),
+    'drivers read',
+  );
+  return 3;
+}
+
+/** Requests completed in each SLICE_MS of RUN_MS, after WARM_UP_MS untimed. */
+async function steadyLoad(backend: LocalBackend, clients: Client[]): Promise<number[]> {
   const start = performance.now();
+  const measureFrom = start + WARM_UP_MS;
+  const end = measureFrom + RUN_MS;
+  const slices = new Array<number>(RUN_MS / SLICE_MS).fill(0);
   await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      for (let i = 0; i < BATCH / inFlight; i += 1) await fn();
+    clients.map(async (c) => {
+      while (performance.now() < end) {
+        const done = await round(backend, c);
+        const at = performance.now();
+        if (at >= measureFrom && at < end)
+          slices[Math.floor((at - measureFrom) / SLICE_MS)]! += done;
+      }
     }),
   );
-  return BATCH / ((performance.now() - start) / 1000);
+  return slices;
 }
 
 export const suites: BenchSuite[] = [
   {
-    name: 'local backend HTTP',
+    name: 'local backend steady load',
     open: async () => {
-      const [backend, db] = await Promise.all([createLocalBackend(), openDatabase()]);
-      const calls = await setUp(backend, db);
+      const backend = await createLocalBackend();
+      const clients: Client[] = [];
+      // Sign-ups one at a time: each is a bcrypt hash, which is not what this measures.
+      for (let i = 0; i < CLIENTS; i += 1) clients.push(await client(backend, i));
       return {
         cases: [
           {
-            name: 'local backend, authenticated select, HTTP ÷ the same SQL on PGlite in process',
-            goal: { min: 0.8 },
+            name: `local backend, ${CLIENTS} steady clients for ${RUN_MS / 1000} s, last ${SLICE_MS / 1000} s ÷ first ${SLICE_MS / 1000} s`,
+            goal: { min: 0.9 },
             run: async () => {
-              for (let i = 0; i < 3; i += 1) {
-                await perSecond(calls.http, CLIENTS);
-                await perSecond(calls.sql, 1);
-              }
-              const http: number[] = [];
-              const sql: number[] = [];
-              for (let i = 0; i < ROUNDS; i += 1) {
-                http.push(await perSecond(calls.http, CLIENTS));
-                sql.push(await perSecond(calls.sql, 1));
-              }
-              const h = median(http);
-              const s = median(sql);
+              const slices = await steadyLoad(backend, clients);
+              const perSecond = slices.map((n) => Math.round(n / (SLICE_MS / 1000)));
               return {
-                ratio: h / s,
-                detail: `HTTP ${Math.round(h).toLocaleString('en-US')} requests/s, in process ${Math.round(s).toLocaleString('en-US')}/s (medians of ${ROUNDS} batches of ${BATCH}, ${CLIENTS} HTTP requests in flight)`,
+                ratio: slices.at(-1)! / slices[0]!,
+                detail: `requests/s per ${SLICE_MS / 1000} s: ${perSecond.map((n) => n.toLocaleString('en-US')).join(', ')} (each client: refresh, user, drivers row; ${WARM_UP_MS / 1000} s warm-up)`,
               };
             },
           },
@@ -164,7 +147,6 @@ export const suites: BenchSuite[] = [
         close: async () => {
           agent.destroy();
           await backend.stop();
-          await db.close();
         },
       };
     },

@@ -53,6 +53,9 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 const invalidCredentials = () =>
   new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
+const isUuid = (value: string): boolean =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
+
 // Postgres text and jsonb cannot hold U+0000.
 const hasNul = (value: string) => value.includes('\u0000');
 
@@ -117,11 +120,15 @@ export class AuthService {
     where: 'email' | 'id',
     value: string,
   ): Promise<UserRow | undefined> {
-    const column = where === 'email' ? 'u.email' : 'u.id::text';
+    // By the key itself, not its text: a cast column cannot use the index, and every lookup read
+    // the whole table.
+    if (where === 'id' && !isUuid(value)) return undefined;
+    const column = where === 'email' ? 'u.email' : 'u.id';
+    const param = where === 'email' ? '$1' : '$1::uuid';
     const r = await tx.query<UserRow>(
       `select u.id::text as id, u.email, u.email_confirmed_at is not null as confirmed,
               floor(extract(epoch from u.last_sign_in_at))::float8 as last_sign_in, ${USER_JSON} as json
-         from auth.users u where ${column} = $1`,
+         from auth.users u where ${column} = ${param}`,
       [value],
     );
     return r.rows[0];
@@ -367,7 +374,7 @@ export class AuthService {
       if (row.revoked && row.revoked_for > reuse) {
         // A rotated token used again after the reuse interval is taken as stolen: as Supabase Auth
         // does, the whole session ends. The error must not roll that back, so it is answered after.
-        await tx.query('delete from auth.refresh_tokens where session_id::text = $1', [
+        await tx.query('delete from auth.refresh_tokens where session_id = $1::uuid', [
           row.session_id,
         ]);
         return null;
@@ -397,12 +404,16 @@ export class AuthService {
    */
   async requireSession(claims: Claims): Promise<void> {
     if (!claims.session_id) return;
-    const r = await this.db.transaction((tx) =>
-      tx.query<{ live: boolean }>(
-        'select exists (select 1 from auth.refresh_tokens where session_id::text = $1) as live',
-        [claims.session_id],
-      ),
-    );
+    const session = claims.session_id;
+    // Every sign-in and refresh leaves a row: looked up through the session index, not by text.
+    const r = isUuid(session)
+      ? await this.db.transaction((tx) =>
+          tx.query<{ live: boolean }>(
+            'select exists (select 1 from auth.refresh_tokens where session_id = $1::uuid) as live',
+            [session],
+          ),
+        )
+      : { rows: [{ live: false }] };
     if (!r.rows[0]?.live)
       throw new AuthError(
         403,
@@ -417,18 +428,19 @@ export class AuthService {
     }
     return this.db.transaction(async (tx) => {
       const sub = claims.sub!;
-      const session = claims.session_id ?? null;
+      const session = claims.session_id && isUuid(claims.session_id) ? claims.session_id : null;
+      if (!isUuid(sub)) return { status: 204, body: null };
       // As Supabase Auth ends sessions: their refresh tokens are gone ("Refresh Token Not Found").
       if (scope === 'global') {
-        await tx.query('delete from auth.refresh_tokens where user_id::text = $1', [sub]);
+        await tx.query('delete from auth.refresh_tokens where user_id = $1::uuid', [sub]);
       } else if (scope === 'local') {
         await tx.query(
-          'delete from auth.refresh_tokens where user_id::text = $1 and session_id::text = $2',
+          'delete from auth.refresh_tokens where user_id = $1::uuid and session_id = $2::uuid',
           [sub, session],
         );
       } else {
         await tx.query(
-          'delete from auth.refresh_tokens where user_id::text = $1 and session_id::text is distinct from $2',
+          'delete from auth.refresh_tokens where user_id = $1::uuid and session_id is distinct from $2::uuid',
           [sub, session],
         );
       }
