@@ -1,5 +1,6 @@
-// Password accounts as Supabase Auth keeps them: bcrypt hashes made by pgcrypto in auth.users,
-// rotating refresh tokens in auth.refresh_tokens, and the error texts and codes its clients know.
+// Password accounts as Supabase Auth keeps them: bcrypt hashes in auth.users (computed with
+// bcryptjs on a worker thread, see passwords.ts), rotating refresh tokens in auth.refresh_tokens,
+// and the error texts and codes its clients know.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { DatabaseHandle, SqlRunner } from './database';

@@ -5,8 +5,8 @@
  *
  * DATABASE_URL names a superuser connection (roles are created). A scratch database is created,
  * loaded with local-backend/sql/supabase-base.sql (what Supabase provides), every migration of
- * supabase/migrations in name order and supabase/seed.sql, checked, and dropped again
- * (KEEP_DB=1 keeps it). Exits non-zero on the first failure.
+ * supabase/migrations in name order and supabase/seed.sql, checked (src/backend/database.types.ts
+ * against the types generated from it too), and dropped again (KEEP_DB=1 keeps it). Exits non-zero on the first failure.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -15,11 +15,13 @@ import { Client } from 'pg';
 
 import { checkConcurrentMatching, checkConcurrentRouteLimit } from './db-check-concurrency';
 import { checkOperations } from './db-check-operations';
+import { compareDatabaseTypes, generateDatabaseTypes } from './db-types';
 
 const root = path.join(__dirname, '..');
 const baseSql = path.join(root, 'local-backend', 'sql', 'supabase-base.sql');
 const migrationsDir = path.join(root, 'supabase', 'migrations');
 const seedSql = path.join(root, 'supabase', 'seed.sql');
+const handTypes = path.join(root, 'src', 'backend', 'database.types.ts');
 
 const TABLES = [
   'countries',
@@ -934,6 +936,11 @@ async function main(): Promise<void> {
       );
     }
     await timed('apply supabase/seed.sql', () => db.query(readFileSync(seedSql, 'utf8')));
+    await timed('src/backend/database.types.ts matches the generated types', async () => {
+      const generated = await generateDatabaseTypes(scratchUrl.toString());
+      const differences = compareDatabaseTypes(generated, readFileSync(handTypes, 'utf8'));
+      if (differences.length > 0) throw new Error(differences.join('; '));
+    });
     await checkSchema(db);
     await checkMatching(db, listener);
     // On the session that ran client transactions: its owner statements must work there too.
