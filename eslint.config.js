@@ -29,6 +29,7 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
       'tmp/*',
+      'supabase/functions/match-push/database.types.ts',
     ],
   },
   {

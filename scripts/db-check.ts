@@ -8,20 +8,21 @@
  * supabase/migrations in name order and supabase/seed.sql, checked (src/backend/database.types.ts
  * against the types generated from it too), and dropped again (KEEP_DB=1 keeps it). Exits non-zero on the first failure.
  */
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Client } from 'pg';
 
 import { checkConcurrentMatching, checkConcurrentRouteLimit } from './db-check-concurrency';
 import { checkOperations } from './db-check-operations';
-import { compareDatabaseTypes, generateDatabaseTypes } from './db-types';
+import { compareDatabaseTypes, generateDatabaseTypes, withGeneratedHeader } from './db-types';
 
 const root = path.join(__dirname, '..');
 const baseSql = path.join(root, 'local-backend', 'sql', 'supabase-base.sql');
 const migrationsDir = path.join(root, 'supabase', 'migrations');
 const seedSql = path.join(root, 'supabase', 'seed.sql');
 const handTypes = path.join(root, 'src', 'backend', 'database.types.ts');
+const senderTypes = path.join(root, 'supabase', 'functions', 'match-push', 'database.types.ts');
 
 const TABLES = [
   'countries',
@@ -936,10 +937,19 @@ async function main(): Promise<void> {
       );
     }
     await timed('apply supabase/seed.sql', () => db.query(readFileSync(seedSql, 'utf8')));
+    let generated = '';
+    await timed('generate the database types', async () => {
+      generated = await generateDatabaseTypes(scratchUrl.toString());
+    });
     await timed('src/backend/database.types.ts matches the generated types', async () => {
-      const generated = await generateDatabaseTypes(scratchUrl.toString());
       const differences = compareDatabaseTypes(generated, readFileSync(handTypes, 'utf8'));
       if (differences.length > 0) throw new Error(differences.join('; '));
+    });
+    await timed("the push sender's database.types.ts is the generated one", async () => {
+      if (process.env.UPDATE_TYPES) writeFileSync(senderTypes, withGeneratedHeader(generated));
+      if (readFileSync(senderTypes, 'utf8') !== withGeneratedHeader(generated)) {
+        throw new Error('differs: rewrite it with UPDATE_TYPES=1 bash scripts/ci-postgres.sh');
+      }
     });
     await checkSchema(db);
     await checkMatching(db, listener);

@@ -157,3 +157,11 @@ export function generateDatabaseTypes(databaseUrl: string): Promise<string> {
     });
   });
 }
+
+/** The sender's copy, kept exactly as generated (with this header), so db:check compares it whole. */
+export const GENERATED_HEADER =
+  '// Generated from the migrated schema by @supabase/postgres-meta; do not edit.\n' +
+  '// Rewrite it with `UPDATE_TYPES=1 bash scripts/ci-postgres.sh`; db:check fails while it differs.\n';
+
+export const withGeneratedHeader = (generated: string): string =>
+  `${GENERATED_HEADER}${generated.trim()}\n`;

@@ -4,7 +4,9 @@ import { generateKeyPairSync } from 'node:crypto';
 
 import {
   AccessTokens,
+  backoff,
   parseServiceAccount,
+  RETRY,
   retryAfterMs,
   type ServiceAccount,
 } from '../functions/match-push/fcm';
@@ -86,6 +88,8 @@ function makeHandler(tokens?: AccessTokens) {
     sleep: async (ms) => {
       sleeps.push(ms);
     },
+    // The middle of the jitter: each wait is three quarters of the doubling delay.
+    random: () => 0.5,
     log: (line) => log.push(line),
   });
   return { handle, sleeps, log };
@@ -320,7 +324,7 @@ describe('FCM answers', () => {
       outcome: 'sent',
       status: 200,
       attempts: 2,
-      sleeps: [1000],
+      sleeps: [750],
       tokenKept: true,
       sent: true,
       claimed: true,
@@ -331,7 +335,7 @@ describe('FCM answers', () => {
       outcome: 'failed',
       status: 502,
       attempts: 5,
-      sleeps: [1000, 2000, 4000, 8000],
+      sleeps: [750, 1500, 3000, 6000],
       tokenKept: true,
       sent: false,
       claimed: false,
@@ -552,6 +556,18 @@ describe('access to FCM', () => {
     ['soon', null],
   ])('Retry-After %p waits %p ms', (header, ms) => {
     expect(retryAfterMs(header, Date.UTC(2030, 0, 1))).toBe(ms);
+  });
+
+  it.each<[string, number, number | null, number, number]>([
+    // attempt, Retry-After, random, wait
+    ['the least jitter', 1, null, 0, 500],
+    ['the most jitter', 1, null, 0.999999, 1000],
+    ['a later attempt doubles', 3, null, 0, 2000],
+    ['Retry-After above the jittered delay', 2, 7000, 0.5, 7000],
+    ['Retry-After below it', 4, 1000, 0.5, 6000],
+    ['the cap', 12, null, 0.999999, RETRY.maxDelayMs],
+  ])('the backoff: %s', (_, attempt, retryAfter, random, wait) => {
+    expect(backoff(attempt, retryAfter, () => random)).toBe(wait);
   });
 });
 

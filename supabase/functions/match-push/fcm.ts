@@ -1,5 +1,7 @@
-// Firebase Cloud Messaging over its HTTP v1 API, on web-standard APIs only (fetch, crypto.subtle),
-// so the same code runs in the Edge Function and under Node's tests.
+// Firebase Cloud Messaging over its HTTP v1 API, on web-standard APIs (fetch) and jose for the
+// token's signature, so the same code runs in the Edge Function and under Node's tests.
+import { importPKCS8, SignJWT } from 'jose';
+
 import type { FcmPayload } from './messages.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -34,47 +36,21 @@ export function parseServiceAccount(json: string | undefined): ServiceAccount {
   return account;
 }
 
-const base64url = (bytes: Uint8Array): string => {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-};
-const utf8 = (text: string) => new TextEncoder().encode(text);
-
-async function importPrivateKey(pem: string): Promise<CryptoKey> {
-  const body = pem.replace(/-----(BEGIN|END) PRIVATE KEY-----/g, '').replace(/\s+/g, '');
-  let der: Uint8Array<ArrayBuffer>;
+/** The signed assertion of the OAuth 2 JWT bearer grant (RFC 7523), valid for one hour. */
+export async function signAssertion(account: ServiceAccount, nowSeconds: number): Promise<string> {
+  let key: Awaited<ReturnType<typeof importPKCS8>>;
   try {
-    der = Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+    key = await importPKCS8(account.privateKeyPem, 'RS256');
   } catch {
     throw new Error('the service account private_key is not a PEM key');
   }
-  return crypto.subtle.importKey(
-    'pkcs8',
-    der,
-    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-    false,
-    ['sign'],
-  );
-}
-
-/** The signed assertion of the OAuth 2 JWT bearer grant (RFC 7523), valid for one hour. */
-export async function signAssertion(account: ServiceAccount, nowSeconds: number): Promise<string> {
-  const header = base64url(utf8(JSON.stringify({ alg: 'RS256', typ: 'JWT' })));
-  const claims = base64url(
-    utf8(
-      JSON.stringify({
-        iss: account.clientEmail,
-        scope: FCM_SCOPE,
-        aud: account.tokenUri,
-        iat: nowSeconds,
-        exp: nowSeconds + 3600,
-      }),
-    ),
-  );
-  const key = await importPrivateKey(account.privateKeyPem);
-  const signature = await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, utf8(`${header}.${claims}`));
-  return `${header}.${claims}.${base64url(new Uint8Array(signature))}`;
+  return new SignJWT({ scope: FCM_SCOPE })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .setIssuer(account.clientEmail)
+    .setAudience(account.tokenUri)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(nowSeconds + 3600)
+    .sign(key);
 }
 
 export interface FcmDeps {
@@ -82,6 +58,8 @@ export interface FcmDeps {
   /** Milliseconds since the epoch. */
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+  /** A number in [0, 1): spreads the retries of many senders (Math.random by default). */
+  random?: () => number;
   /** For tests: the FCM API's origin. */
   fcmBaseUrl?: string;
 }
@@ -181,8 +159,8 @@ export function retryAfterMs(header: string | null, now: number): number | null 
 }
 
 /**
- * Sends one message. 429 and 5xx (and a failed connection) are retried with exponential backoff,
- * waiting at least what Retry-After asks; a 401 fetches a fresh access token once.
+ * Sends one message. 429 and 5xx (and a failed connection) are retried with exponential backoff
+ * and jitter, waiting at least what Retry-After asks; a 401 fetches a fresh access token once.
  */
 export async function sendFcm(
   account: ServiceAccount,
@@ -191,6 +169,7 @@ export async function sendFcm(
   deps: FcmDeps,
 ): Promise<SendResult> {
   const url = `${deps.fcmBaseUrl ?? DEFAULT_FCM_BASE}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  const random = deps.random ?? Math.random;
   let reauthorised = false;
   let last: SendResult = { kind: 'failed', status: 0, reason: 'not sent' };
   for (let attempt = 1; attempt <= RETRY.attempts; attempt++) {
@@ -206,7 +185,7 @@ export async function sendFcm(
       });
     } catch (error) {
       last = { kind: 'failed', status: 0, reason: (error as Error).message };
-      if (attempt < RETRY.attempts) await deps.sleep(backoff(attempt, null));
+      if (attempt < RETRY.attempts) await deps.sleep(backoff(attempt, null, random));
       continue;
     }
     if (response.ok) {
@@ -227,12 +206,18 @@ export async function sendFcm(
     const retryAfter = retryAfterMs(response.headers.get('Retry-After'), deps.now());
     // Never earlier than asked; a wait longer than we may take ends the attempts.
     if (retryAfter !== null && retryAfter > RETRY.maxDelayMs) return last;
-    if (attempt < RETRY.attempts) await deps.sleep(backoff(attempt, retryAfter));
+    if (attempt < RETRY.attempts) await deps.sleep(backoff(attempt, retryAfter, random));
   }
   return last;
 }
 
-function backoff(attempt: number, retryAfter: number | null): number {
+/**
+ * The wait before retry `attempt + 1`: half of the doubling delay fixed and half random ("equal
+ * jitter"), so that senders that failed together do not come back together; never shorter than
+ * Retry-After, never longer than RETRY.maxDelayMs.
+ */
+export function backoff(attempt: number, retryAfter: number | null, random: () => number): number {
   const exponential = Math.min(RETRY.maxDelayMs, RETRY.baseDelayMs * 2 ** (attempt - 1));
-  return Math.min(RETRY.maxDelayMs, Math.max(exponential, retryAfter ?? 0));
+  const jittered = Math.round(exponential / 2 + (random() * exponential) / 2);
+  return Math.min(RETRY.maxDelayMs, Math.max(jittered, retryAfter ?? 0));
 }

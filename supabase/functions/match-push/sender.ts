@@ -5,7 +5,7 @@
 // A row of kind "match" (a new load for a driver's routes) gets its own FCM message; the rows of
 // kind "backfill" that one insert logged for a driver (the loads already waiting when he saved a
 // route) get one message together, which says how many. Web-standard APIs only (Request, Response,
-// fetch, crypto.subtle): the Edge Function's entry is a thin wrapper around createMatchPushHandler.
+// fetch, crypto.subtle) and libraries that run on Deno and Node: the Edge Function's entry is a thin wrapper around createMatchPushHandler.
 import { AccessTokens, sendFcm, type FcmDeps, type ServiceAccount } from './fcm.ts';
 import { backfillMessage, matchMessage, type FcmMessage } from './messages.ts';
 import { deliverLoadStatuses, sweepLoadStatuses } from './loadStatus.ts';
@@ -236,6 +236,8 @@ export interface HandlerConfig {
   fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The backoff's jitter source (Math.random by default). */
+  random?: () => number;
   fcmBaseUrl?: string;
   log?: (line: string) => void;
 }
@@ -252,6 +254,7 @@ export function createMatchPushHandler(
     fetch: doFetch,
     now,
     sleep: config.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    random: config.random,
     fcmBaseUrl: config.fcmBaseUrl,
   };
   const deps: DeliveryDeps = {

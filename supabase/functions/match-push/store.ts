@@ -1,4 +1,8 @@
-// The sender's reads and writes, through the project's REST API with the service-role key.
+// The sender's reads and writes, through the project's REST API with its secret (service-role)
+// key, by supabase-js typed with the schema generated from the migrations.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { Database } from './database.types.ts';
 import type { Language, RouteEnds } from './texts.ts';
 
 export interface ClaimedRow {
@@ -39,8 +43,7 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-const CLAIM_RPC = 'rpc/claim_match_pushes';
-const CLAIM_STATUS_RPC = 'rpc/claim_load_status_pushes';
+type ClaimFunction = 'claim_match_pushes' | 'claim_load_status_pushes';
 
 export interface StoreDeps {
   supabaseUrl: string;
@@ -49,43 +52,30 @@ export interface StoreDeps {
   now: () => number;
 }
 
+/** An error answer of the API as the sender reports it: what was called and why it failed. */
+function failed(what: string, error: { message: string; code?: string } | null): never {
+  throw new Error(`REST ${what}: ${error?.code ?? ''} ${error?.message ?? ''}`.trim());
+}
+
 export class PushStore {
-  constructor(private readonly deps: StoreDeps) {}
+  private readonly db: SupabaseClient<Database>;
 
-  private async patch<T>(path: string, body: unknown, wantRows: boolean): Promise<T[]> {
-    return this.send<T>('PATCH', path, body, wantRows);
-  }
-
-  private async send<T>(
-    method: 'PATCH' | 'POST',
-    path: string,
-    body: unknown,
-    wantRows: boolean,
-  ): Promise<T[]> {
-    const { supabaseUrl, serviceRoleKey } = this.deps;
-    const response = await this.deps.fetch(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1/${path}`, {
-      method,
-      headers: {
-        apikey: serviceRoleKey,
-        Authorization: `Bearer ${serviceRoleKey}`,
-        'Content-Type': 'application/json',
-        ...(method === 'PATCH'
-          ? { Prefer: wantRows ? 'return=representation' : 'return=minimal' }
-          : {}),
-      },
-      body: JSON.stringify(body),
+  constructor(private readonly deps: StoreDeps) {
+    this.db = createClient<Database>(deps.supabaseUrl, deps.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: deps.fetch },
     });
-    if (!response.ok) {
-      const error = (await response.json().catch(() => null)) as { message?: string } | null;
-      throw new Error(
-        `REST ${path.split('?')[0]}: ${response.status} ${error?.message ?? ''}`.trim(),
-      );
-    }
-    return wantRows ? ((await response.json()) as T[]) : [];
   }
 
   private nowIso(): string {
     return new Date(this.deps.now()).toISOString();
+  }
+
+  private async rpc<T>(fn: ClaimFunction, ids?: readonly number[]): Promise<T[]> {
+    const { data, error } = await this.db.rpc(fn, ids ? { p_ids: [...ids] } : {});
+    if (error) failed(`rpc/${fn}`, error);
+    // The claim functions answer their driver and load as JSON objects of the shapes above.
+    return (data ?? []) as unknown as T[];
   }
 
   /**
@@ -95,37 +85,34 @@ export class PushStore {
    */
   async claim(ids: readonly number[]): Promise<ClaimedRow[]> {
     const claimed: ClaimedRow[] = [];
-    for (const part of chunks(ids)) {
-      claimed.push(...(await this.send<ClaimedRow>('POST', CLAIM_RPC, { p_ids: part }, true)));
-    }
+    for (const part of chunks(ids))
+      claimed.push(...(await this.rpc<ClaimedRow>('claim_match_pushes', part)));
     return claimed;
   }
 
   /** Claims rows that their webhook call left behind (see claim_match_pushes), oldest first. */
   claimLeftBehind(): Promise<ClaimedRow[]> {
-    return this.sweep<ClaimedRow>(CLAIM_RPC);
+    return this.sweep<ClaimedRow>('claim_match_pushes');
   }
 
   /** The status rows of a webhook call, as claim() does for matches. */
   async claimLoadStatuses(ids: readonly number[]): Promise<ClaimedStatusRow[]> {
     const claimed: ClaimedStatusRow[] = [];
     for (const part of chunks(ids)) {
-      claimed.push(
-        ...(await this.send<ClaimedStatusRow>('POST', CLAIM_STATUS_RPC, { p_ids: part }, true)),
-      );
+      claimed.push(...(await this.rpc<ClaimedStatusRow>('claim_load_status_pushes', part)));
     }
     return claimed;
   }
 
   /** Status rows left behind (see claim_load_status_pushes), oldest first. */
   claimLoadStatusesLeftBehind(): Promise<ClaimedStatusRow[]> {
-    return this.sweep<ClaimedStatusRow>(CLAIM_STATUS_RPC);
+    return this.sweep<ClaimedStatusRow>('claim_load_status_pushes');
   }
 
-  private async sweep<T>(rpc: string): Promise<T[]> {
+  private async sweep<T>(fn: ClaimFunction): Promise<T[]> {
     const claimed: T[] = [];
     while (claimed.length < SWEEP_MAX_ROWS) {
-      const page = await this.send<T>('POST', rpc, {}, true);
+      const page = await this.rpc<T>(fn);
       claimed.push(...page);
       // A page short of the function's 200 was all there was.
       if (page.length < SWEEP_PAGE) break;
@@ -137,51 +124,48 @@ export class PushStore {
   async latestBackfill(
     driverId: string,
   ): Promise<{ route_id: string; loads_count: number } | null> {
-    const { supabaseUrl, serviceRoleKey } = this.deps;
-    const response = await this.deps.fetch(
-      `${supabaseUrl.replace(/\/+$/, '')}/rest/v1/route_backfills?driver_id=eq.${encodeURIComponent(driverId)}` +
-        '&select=route_id,loads_count&order=id.desc&limit=1',
-      { headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` } },
-    );
-    if (!response.ok) throw new Error(`REST route_backfills: ${response.status}`);
-    const rows = (await response.json()) as { route_id: string; loads_count: number }[];
-    return rows[0] ?? null;
+    const { data, error } = await this.db
+      .from('route_backfills')
+      .select('route_id, loads_count')
+      .eq('driver_id', driverId)
+      .order('id', { ascending: false })
+      .limit(1);
+    if (error) failed('route_backfills', error);
+    return data?.[0] ?? null;
+  }
+
+  private async settle(
+    table: PushTable,
+    ids: readonly number[],
+    change: { push_sent_at: string } | { push_skipped_at: string } | { push_claimed_at: null },
+  ): Promise<void> {
+    for (const part of chunks(ids)) {
+      const { error } = await this.db.from(table).update(change).in('id', part);
+      if (error) failed(table, error);
+    }
   }
 
   async markSent(ids: readonly number[], table: PushTable = MATCH_TABLE): Promise<void> {
-    for (const part of chunks(ids)) {
-      await this.patch(
-        `${table}?id=in.(${part.join(',')})`,
-        { push_sent_at: this.nowIso() },
-        false,
-      );
-    }
+    await this.settle(table, ids, { push_sent_at: this.nowIso() });
   }
 
   /** Settles rows that get no message, so that neither a webhook nor a sweep takes them up again. */
   async markSkipped(ids: readonly number[], table: PushTable = MATCH_TABLE): Promise<void> {
-    for (const part of chunks(ids)) {
-      await this.patch(
-        `${table}?id=in.(${part.join(',')})`,
-        { push_skipped_at: this.nowIso() },
-        false,
-      );
-    }
+    await this.settle(table, ids, { push_skipped_at: this.nowIso() });
   }
 
   /** Gives rows back after a failed send, so a repeated webhook may try them again. */
   async release(ids: readonly number[], table: PushTable = MATCH_TABLE): Promise<void> {
-    for (const part of chunks(ids)) {
-      await this.patch(`${table}?id=in.(${part.join(',')})`, { push_claimed_at: null }, false);
-    }
+    await this.settle(table, ids, { push_claimed_at: null });
   }
 
   /** Forgets a dead device token, unless the app has saved a new one meanwhile. */
   async clearToken(driverId: string, token: string): Promise<void> {
-    await this.patch(
-      `drivers?id=eq.${encodeURIComponent(driverId)}&fcm_token=eq.${encodeURIComponent(token)}`,
-      { fcm_token: null },
-      false,
-    );
+    const { error } = await this.db
+      .from('drivers')
+      .update({ fcm_token: null })
+      .eq('id', driverId)
+      .eq('fcm_token', token);
+    if (error) failed('drivers', error);
   }
 }
