@@ -22,6 +22,7 @@ import { loadStatusMessage } from '../../supabase/functions/match-push/messages'
 import { emitNotificationsReload } from './events';
 import type { PushMessage } from '../platform/types';
 import type { NotificationItem } from './notificationItem';
+import { notificationItem } from './testSupport';
 import { ARCHIVED_NOTIFICATIONS_KEY, LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
 import { NotificationsScreen } from './NotificationsScreen';
 
@@ -239,24 +240,15 @@ async function postMatch(phone: Phone, extra: Record<string, unknown> = {}): Pro
   return `remote-${log.data.id}`;
 }
 
-const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
-  id,
-  origin_country_id: null,
-  origin_city_id: null,
-  destination_country_id: null,
-  destination_city_id: null,
-  legacy_origin: 'Poti',
-  legacy_destination: 'Mersin',
-  vehicle: null,
-  cargo: null,
-  weight: null,
-  load_date: null,
-  contact_phone: '995555123456',
-  created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
-  posted_at: null,
-  archived: false,
-  ...extra,
-});
+const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem =>
+  notificationItem({
+    id,
+    legacy_origin: 'Poti',
+    legacy_destination: 'Mersin',
+    contact_phone: '995555123456',
+    created_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+    ...extra,
+  });
 const DAY = 24 * 3600_000;
 
 const Tabs = createBottomTabNavigator();

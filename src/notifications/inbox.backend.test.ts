@@ -23,7 +23,7 @@ import {
   createNotificationStore,
   LOCAL_NOTIFICATIONS_KEY,
 } from './notificationStore';
-import { backendWithTransport, createTestKeyValueStore } from './testSupport';
+import { backendWithTransport, createTestKeyValueStore, notificationItem } from './testSupport';
 
 let backend: Backend;
 let shipper: Account;
@@ -98,24 +98,15 @@ async function postMatch(driver: Account, extra: Record<string, unknown> = {}): 
   return log.data.id as number;
 }
 
-const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
-  id,
-  origin_country_id: null,
-  origin_city_id: null,
-  destination_country_id: null,
-  destination_city_id: null,
-  legacy_origin: 'Poti',
-  legacy_destination: 'Mersin',
-  vehicle: null,
-  cargo: null,
-  weight: null,
-  load_date: null,
-  contact_phone: '995555123456',
-  created_at: new Date().toISOString(),
-  posted_at: null,
-  archived: false,
-  ...extra,
-});
+const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem =>
+  notificationItem({
+    id,
+    legacy_origin: 'Poti',
+    legacy_destination: 'Mersin',
+    contact_phone: '995555123456',
+    created_at: new Date().toISOString(),
+    ...extra,
+  });
 
 function deviceStore(inbox: NotificationItem[], archived: string[]) {
   const kv = createTestKeyValueStore({

@@ -4,7 +4,7 @@
 import type { BackendClient } from '../backend/client';
 import { isTakenStatus } from '../backend/requestStatus';
 import { sortNotifications } from './displayRules';
-import type { MatchedRequestRow } from './matchIngestion';
+import { ITEM_REQUEST_COLUMNS, type MatchedRequestRow } from './matchIngestion';
 import { loadPriceOf } from '../loads/price';
 import {
   normalizeVehicle,
@@ -14,10 +14,7 @@ import {
 } from './notificationItem';
 import type { NotificationStore } from './notificationStore';
 
-export const NOTIFICATION_LOG_COLUMNS =
-  'id, sent_at, request:requests(id, client_phone, contact_phone, vehicle, cargo, weight, load_date, ' +
-  'posted_at, origin_country_id, origin_city_id, destination_country_id, destination_city_id, status, ' +
-  'price_amount, price_currency)';
+export const NOTIFICATION_LOG_COLUMNS = `id, sent_at, request:requests(${ITEM_REQUEST_COLUMNS}, status)`;
 
 export interface NotificationLogRow {
   id: number | string;

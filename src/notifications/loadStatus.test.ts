@@ -5,6 +5,7 @@ import {
   type LoadStatusChange,
 } from './loadStatus';
 import type { NotificationItem } from './notificationItem';
+import { notificationItem } from './testSupport';
 
 const REQUEST = '7d0c5a8e-1f0b-4a57-9d8e-2b6f1c3a9e01';
 const data = (fields: Record<string, string>) => ({
@@ -43,22 +44,16 @@ describe('parseLoadStatusMessage', () => {
   });
 });
 
-const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
-  id,
-  origin_country_id: 1,
-  origin_city_id: null,
-  destination_country_id: 2,
-  destination_city_id: null,
-  vehicle: null,
-  cargo: 'Paper',
-  weight: null,
-  load_date: null,
-  contact_phone: '995555000002',
-  created_at: '2026-12-25T08:00:00.000Z',
-  posted_at: null,
-  archived: false,
-  ...extra,
-});
+const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem =>
+  notificationItem({
+    id,
+    origin_country_id: 1,
+    destination_country_id: 2,
+    cargo: 'Paper',
+    contact_phone: '995555000002',
+    created_at: '2026-12-25T08:00:00.000Z',
+    ...extra,
+  });
 const change = (taken: boolean, seq: number, requestId = REQUEST): LoadStatusChange => ({
   requestId,
   // The driver's log row of that load.

@@ -292,7 +292,7 @@ describe('items built from the load', () => {
     expect(calls[0]!.pathname).toBe('/rest/v1/requests');
     expect(calls[0]!.searchParams.get('id')).toBe(`eq.${ROW.id}`);
     expect(calls[0]!.searchParams.get('select')).toBe(
-      'id,client_phone,contact_phone,vehicle,cargo,weight,load_date,posted_at,created_at,origin_country_id,origin_city_id,destination_country_id,destination_city_id,price_amount,price_currency',
+      'id,client_phone,contact_phone,vehicle,cargo,weight,load_date,posted_at,origin_country_id,origin_city_id,destination_country_id,destination_city_id,price_amount,price_currency,created_at',
     );
   });
 

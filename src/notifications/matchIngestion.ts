@@ -15,10 +15,12 @@ import {
 } from './notificationItem';
 import type { NotificationStore } from './notificationStore';
 
-export const MATCH_REQUEST_COLUMNS =
-  'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, created_at, ' +
+/** The columns of a load that an item is built from, in the push's read and the inbox's alike. */
+export const ITEM_REQUEST_COLUMNS =
+  'id, client_phone, contact_phone, vehicle, cargo, weight, load_date, posted_at, ' +
   'origin_country_id, origin_city_id, destination_country_id, destination_city_id, ' +
   'price_amount, price_currency';
+export const MATCH_REQUEST_COLUMNS = `${ITEM_REQUEST_COLUMNS}, created_at`;
 
 /** The columns of a `requests` row that an item is built from. */
 export interface MatchedRequestRow {

@@ -4,24 +4,21 @@ import {
   createNotificationStore,
   LOCAL_NOTIFICATIONS_KEY as INBOX,
 } from './notificationStore';
-import { createTestKeyValueStore, steppingClock } from './testSupport';
+import { createTestKeyValueStore, notificationItem, steppingClock } from './testSupport';
 
-const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem => ({
-  id,
-  origin_country_id: 1,
-  origin_city_id: null,
-  destination_country_id: 2,
-  destination_city_id: null,
-  vehicle: 'tent',
-  cargo: 'apples',
-  weight: '20',
-  load_date: '2025-03-02',
-  contact_phone: '995555000111',
-  created_at: '2025-03-01T09:00:00.000Z',
-  posted_at: null,
-  archived: false,
-  ...extra,
-});
+const item = (id: string, extra: Partial<NotificationItem> = {}): NotificationItem =>
+  notificationItem({
+    id,
+    origin_country_id: 1,
+    destination_country_id: 2,
+    vehicle: 'tent',
+    cargo: 'apples',
+    weight: '20',
+    load_date: '2025-03-02',
+    contact_phone: '995555000111',
+    created_at: '2025-03-01T09:00:00.000Z',
+    ...extra,
+  });
 
 function setup(initial: Record<string, string> = {}) {
   const kv = createTestKeyValueStore(initial);

@@ -18,7 +18,7 @@ import { createAppServices } from '../root/services';
 import type { NotificationItem } from './notificationItem';
 import { PLACE_NAME_CACHE_KEY, resolvePlacesForIds } from './placeCache';
 import { EMPTY_PLACE_REGISTRY, localizedPlaceName, type PlaceRegistry } from './placeNames';
-import { createTestKeyValueStore, type TestKeyValueStore } from './testSupport';
+import { createTestKeyValueStore, notificationItem, type TestKeyValueStore } from './testSupport';
 import { usePlaceRegistry } from './usePlaceRegistry';
 
 let backend: Backend;
@@ -255,23 +255,6 @@ describe('resolvePlacesForIds', () => {
 });
 
 describe('usePlaceRegistry', () => {
-  const item = (extra: Partial<NotificationItem>): NotificationItem => ({
-    id: 'push-1',
-    origin_country_id: null,
-    origin_city_id: null,
-    destination_country_id: null,
-    destination_city_id: null,
-    vehicle: null,
-    cargo: null,
-    weight: null,
-    load_date: null,
-    contact_phone: '',
-    created_at: '2026-01-03T10:00:00.000Z',
-    posted_at: null,
-    archived: false,
-    ...extra,
-  });
-
   function setup() {
     const kv = createTestKeyValueStore();
     const reads = jest.spyOn(kv, 'getItem');
@@ -291,7 +274,9 @@ describe('usePlaceRegistry', () => {
       ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
       {
         wrapper,
-        initialProps: { items: [item({ legacy_origin: 'A', legacy_destination: 'B' })] },
+        initialProps: {
+          items: [notificationItem({ legacy_origin: 'A', legacy_destination: 'B' })],
+        },
       },
     );
     await act(async () => {});
@@ -307,7 +292,7 @@ describe('usePlaceRegistry', () => {
       ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
       {
         wrapper,
-        initialProps: { items: [item({ origin_country_id: ids.georgia })] },
+        initialProps: { items: [notificationItem({ origin_country_id: ids.georgia })] },
       },
     );
     await waitFor(() =>
@@ -316,11 +301,11 @@ describe('usePlaceRegistry', () => {
 
     // The Turkey list's answer is held back; meanwhile the list changes again to Istanbul.
     watched.hold = true;
-    rerender({ items: [item({ origin_country_id: ids.turkey })] });
+    rerender({ items: [notificationItem({ origin_country_id: ids.turkey })] });
     await waitFor(() => expect(watched.events.at(-1)).toBe('start countries'));
     expect(names(result.current).countries).toEqual({ [ids.georgia]: 'Georgia' });
     watched.hold = false;
-    rerender({ items: [item({ destination_city_id: ids.istanbul })] });
+    rerender({ items: [notificationItem({ destination_city_id: ids.istanbul })] });
     await waitFor(() =>
       expect(names(result.current).cities).toEqual({ [ids.istanbul]: 'Istanbul' }),
     );
@@ -342,12 +327,12 @@ describe('usePlaceRegistry', () => {
       ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
       {
         wrapper,
-        initialProps: { items: [item({ origin_country_id: ids.georgia })] },
+        initialProps: { items: [notificationItem({ origin_country_id: ids.georgia })] },
       },
     );
     await waitFor(() => expect(result.current.countries.size).toBe(1));
     kv.failNext('set');
-    rerender({ items: [item({ origin_country_id: ids.georgia })] });
+    rerender({ items: [notificationItem({ origin_country_id: ids.georgia })] });
     await waitFor(() => expect(result.current).toBe(EMPTY_PLACE_REGISTRY));
   });
 
@@ -359,7 +344,7 @@ describe('usePlaceRegistry', () => {
       ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
       {
         wrapper,
-        initialProps: { items: [item({ origin_country_id: ids.turkey })] },
+        initialProps: { items: [notificationItem({ origin_country_id: ids.turkey })] },
       },
     );
     await waitFor(() => expect(watched.events).toEqual(['start countries']));

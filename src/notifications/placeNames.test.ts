@@ -1,5 +1,6 @@
 import { t } from '../i18n/i18n';
 import type { NotificationItem } from './notificationItem';
+import { notificationItem } from './testSupport';
 import {
   collectPlaceIds,
   EMPTY_PLACE_REGISTRY,
@@ -40,23 +41,6 @@ const registry: PlaceRegistry = {
   cities: new Map([[10, tbilisi]]),
 };
 
-const item = (extra: Partial<NotificationItem> = {}): NotificationItem => ({
-  id: 'push-1',
-  origin_country_id: null,
-  origin_city_id: null,
-  destination_country_id: null,
-  destination_city_id: null,
-  vehicle: null,
-  cargo: null,
-  weight: null,
-  load_date: null,
-  contact_phone: '',
-  created_at: '2026-01-03T10:00:00.000Z',
-  posted_at: null,
-  archived: false,
-  ...extra,
-});
-
 describe('localizedPlaceName', () => {
   it.each<[string, PlaceNames | null | undefined, string, string]>([
     ['no record', null, 'en', ''],
@@ -90,20 +74,27 @@ describe('localizedPlaceName', () => {
 describe('collectPlaceIds', () => {
   it('keeps the order of first appearance, without repeats or nulls', () => {
     const ids = collectPlaceIds([
-      item({
+      notificationItem({
         origin_country_id: 1,
         origin_city_id: 10,
         destination_country_id: 2,
         destination_city_id: null,
       }),
-      item({ origin_country_id: 3, destination_country_id: 1, destination_city_id: 20 }),
-      item({ origin_city_id: 20, destination_city_id: 10, destination_country_id: 4 }),
+      notificationItem({
+        origin_country_id: 3,
+        destination_country_id: 1,
+        destination_city_id: 20,
+      }),
+      notificationItem({ origin_city_id: 20, destination_city_id: 10, destination_country_id: 4 }),
     ]);
     expect(ids).toEqual({ countryIds: [1, 2, 3, 4], cityIds: [10, 20] });
   });
 
   it('gives two empty lists for items without place ids', () => {
-    expect(collectPlaceIds([item(), item()])).toEqual({ countryIds: [], cityIds: [] });
+    expect(collectPlaceIds([notificationItem(), notificationItem()])).toEqual({
+      countryIds: [],
+      cityIds: [],
+    });
   });
 });
 
@@ -168,6 +159,8 @@ describe('getNotificationRouteLabels', () => {
       { origin: '?', destination: '?' },
     ],
   ])('%s', (_case, extra, names, language, expected) => {
-    expect(getNotificationRouteLabels(item(extra), names, language, t)).toEqual(expected);
+    expect(getNotificationRouteLabels(notificationItem(extra), names, language, t)).toEqual(
+      expected,
+    );
   });
 });

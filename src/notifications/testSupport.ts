@@ -6,7 +6,27 @@ import type { Clock } from '../core/services';
 import type { BackendClient } from '../backend/client';
 import { createMemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import type { KeyValueStore } from '../platform/types';
-import { VEHICLE_CODES } from './notificationItem';
+import { VEHICLE_CODES, type NotificationItem } from './notificationItem';
+
+/** An item with every required field empty or null; a test sets only what it is about. */
+export function notificationItem(fields: Partial<NotificationItem> = {}): NotificationItem {
+  return {
+    id: 'push-1',
+    origin_country_id: null,
+    origin_city_id: null,
+    destination_country_id: null,
+    destination_city_id: null,
+    vehicle: null,
+    cargo: null,
+    weight: null,
+    load_date: null,
+    contact_phone: '',
+    created_at: '2026-01-03T10:00:00.000Z',
+    posted_at: null,
+    archived: false,
+    ...fields,
+  };
+}
 
 export interface TestKeyValueStore extends KeyValueStore {
   writes: string[];

@@ -11,6 +11,7 @@ export function createListeners<T>() {
       };
     },
     emit(value: T) {
+      // A copy, so that listeners added or removed during delivery take effect next time.
       for (const listener of [...listeners]) listener(value);
     },
     get size() {
