@@ -1,17 +1,22 @@
-// The matching trigger with 100,000 routes: posting one load (the trigger finds its routes and logs
-// one row per matched driver) against the least work a database can do for it, counting the routes
-// that start in the load's origin country. On PGlite, and on PostgreSQL when it is installed.
+// The matching trigger with 100,000 and 1,000,000 routes: posting one load (the trigger finds its
+// routes and logs one row per matched driver) against the work no posting can avoid: finding the
+// same candidate routes through the same indexes, and writing one plain row per matched driver into
+// a table without constraints or indexes. And 20 shippers posting at once against one. On PGlite
+// (100,000 routes), and on PostgreSQL when it is installed.
 import { readFileSync } from 'node:fs';
 
 import { Client } from 'pg';
 
 import { openDatabase, repositorySql } from '../local-backend/database';
-import { compareMs, median, sampleMs, type BenchCase, type BenchSuite } from './bench';
+import { compareMs, type BenchCase, type BenchSuite } from './bench';
 import { findPostgresBin, startCluster } from './postgres';
 
-const ROUTES = 100_000;
-const DRIVERS = 40_000;
+/** Drivers per route in the generated data (40,000 for 100,000 routes). */
+const DRIVERS_PER_ROUTE = 0.4;
 const ROUNDS = 21;
+/** Shippers posting at once in the concurrency case, and the postings of each. */
+const SHIPPERS = 20;
+const POSTINGS_EACH = 10;
 export const TBILISI = 611717;
 export const ISTANBUL = 745044;
 
@@ -33,7 +38,23 @@ export async function pgliteEngine(): Promise<Engine> {
   };
 }
 
-export async function postgresEngine(bin: string): Promise<Engine & { version: string }> {
+/** An engine on its own connection to a PostgreSQL server; closing it ends the connection. */
+async function pgClientEngine(url: string): Promise<Engine> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  return {
+    query: async <T>(sql: string, params: unknown[] = []) =>
+      (await client.query(sql, params)).rows as T[],
+    exec: async (sql) => {
+      await client.query(sql);
+    },
+    close: () => client.end(),
+  };
+}
+
+export async function postgresEngine(
+  bin: string,
+): Promise<Engine & { version: string; connect: () => Promise<Engine> }> {
   const cluster = await startCluster(bin);
   const client = new Client({ connectionString: cluster.url });
   try {
@@ -62,6 +83,7 @@ export async function postgresEngine(bin: string): Promise<Engine & { version: s
       await client.end();
       cluster.stop();
     },
+    connect: () => pgClientEngine(cluster.url),
   };
 }
 
@@ -111,6 +133,8 @@ export async function benchPlaces(engine: Engine) {
 
 interface Fixture {
   shipperId: string;
+  /** Other shippers, for postings at once. */
+  shipperIds: string[];
   home: number;
   abroad: number;
 }
@@ -121,7 +145,8 @@ interface Fixture {
  * destinations anywhere (5 %), one of 30 countries or one of their cities; trucks, volumes and
  * freshness vary.
  */
-async function generate(engine: Engine): Promise<Fixture> {
+export async function generate(engine: Engine, ROUTES: number): Promise<Fixture> {
+  const DRIVERS = Math.round(ROUTES * DRIVERS_PER_ROUTE);
   const rand = random(42);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(rand() * values.length)]!;
   const { home, abroad, countries, citiesOf } = await benchPlaces(engine);
@@ -196,10 +221,16 @@ async function generate(engine: Engine): Promise<Fixture> {
   await engine.exec('set session_replication_role = origin');
   // Vacuumed as well, so that autovacuum cannot change either side halfway through the run.
   await engine.exec('vacuum analyze');
-  return { shipperId, home: home!, abroad: abroad! };
+  const shipperIds = (
+    await engine.query<{ id: string }>(
+      "select id from public.drivers where role = 'shipper' and id <> $1 order by phone_number limit $2",
+      [shipperId, SHIPPERS],
+    )
+  ).map((r) => r.id);
+  return { shipperId, shipperIds, home: home!, abroad: abroad! };
 }
 
-const POSTING = `insert into public.requests (shipper_id, origin_country_id, origin_city_id,
+export const POSTING = `insert into public.requests (shipper_id, origin_country_id, origin_city_id,
     destination_country_id, destination_city_id, vehicle, volume_m3, cargo)
   values ($1, $2, $3, $4, $5, $6, $7, 'bench cargo') returning id`;
 
@@ -210,7 +241,7 @@ type Posting = [
   volume: number | null,
 ];
 
-const postingParams = (f: Fixture, [city, destinationCity, vehicle, volume]: Posting) => [
+export const postingParams = (f: Fixture, [city, destinationCity, vehicle, volume]: Posting) => [
   f.shipperId,
   f.home,
   city,
@@ -225,7 +256,7 @@ const postingParams = (f: Fixture, [city, destinationCity, vehicle, volume]: Pos
  * routes the matching predicate accepts when it is applied to every route, without the indexed
  * pre-selection. Answers the number of matched drivers.
  */
-async function checkSameDrivers(engine: Engine, f: Fixture, posting: Posting) {
+async function checkSameDrivers(engine: Engine, f: Fixture, posting: Posting): Promise<string[]> {
   await engine.exec('begin');
   try {
     const [request] = await engine.query<{ id: string }>(POSTING, postingParams(f, posting));
@@ -249,22 +280,146 @@ async function checkSameDrivers(engine: Engine, f: Fixture, posting: Posting) {
         `matching for ${JSON.stringify(posting)} logged ${row!.logged.length} drivers, the predicate accepts ${row!.expected.length}`,
       );
     }
-    return row!.logged.length;
+    return row!.logged;
   } finally {
     await engine.exec('rollback');
   }
 }
 
+/**
+ * The candidates of a posting as the matching finds them, counted: the routes that start anywhere
+ * in its origin country and those that start in a city inside the box around its origin city, each
+ * looked up by the posting's three destination values, through the same indexes (index-only on a
+ * vacuumed table). The rule itself is not applied.
+ */
+const CANDIDATES = `
+  select
+    (select count(*) from public.driver_routes r
+      where r.origin_scope = 'country' and r.origin_country_id = $1
+        and case r.destination_scope
+              when 'any' then 'any'
+              when 'country' then 'country:' || r.destination_country_id::text
+              when 'city' then 'city:' || r.destination_city_id::text
+            end = any ($3::text[]))
+  + (select count(*)
+      from public.cities qc
+      join public.cities rc
+        on rc.latitude between qc.latitude - 2.7 and qc.latitude + 2.7
+       and case
+         when abs(qc.latitude) + 2.7 >= 90 then true
+         else least(abs(rc.longitude - qc.longitude), 360 - abs(rc.longitude - qc.longitude))
+              <= degrees(asin(sin(radians(2.7)) / cos(radians(qc.latitude))))
+       end
+      join public.driver_routes r
+        on r.origin_scope = 'city' and r.origin_country_id = $1 and r.origin_city_id = rc.id
+       and case r.destination_scope
+             when 'any' then 'any'
+             when 'country' then 'country:' || r.destination_country_id::text
+             when 'city' then 'city:' || r.destination_city_id::text
+           end = any ($3::text[])
+      where qc.id = $2) as candidates`;
+
+/** A table with the log's columns and nothing else: no key, constraint, index or trigger. */
+const PLAIN_LOG = `create table if not exists public.bench_plain_log (
+  driver_id uuid, request_id uuid, kind text default 'match', sent_at timestamptz default now())`;
+
+/** The floor of one posting, in a rolled-back transaction: its candidates, and its rows written plainly. */
+async function postingFloor(
+  engine: Engine,
+  f: Fixture,
+  posting: Posting,
+  drivers: string[],
+  end: 'rollback' | 'commit' = 'rollback',
+) {
+  const [city, destinationCity] = posting;
+  await engine.exec('begin');
+  const [row] = await engine.query<{ candidates: number }>(CANDIDATES, [
+    f.home,
+    city,
+    ['any', `country:${f.abroad}`, `city:${destinationCity}`],
+  ]);
+  await engine.query(
+    'insert into public.bench_plain_log (driver_id, request_id) select unnest($1::uuid[]), $2::uuid',
+    [drivers, '00000000-0000-4000-8000-000000000000'],
+  );
+  await engine.exec(end);
+  return Number(row!.candidates);
+}
+
+/** The floor's work, committed, `each` times on each of `connections` connections at once: per second. */
+async function floorAtOnce(
+  connect: () => Promise<Engine>,
+  f: Fixture,
+  connections: number,
+  each: number,
+  posting: Posting,
+  drivers: string[],
+) {
+  const engines = await Promise.all(Array.from({ length: connections }, () => connect()));
+  const start = performance.now();
+  await Promise.all(
+    engines.map(async (engine) => {
+      for (let n = 0; n < each; n += 1) await postingFloor(engine, f, posting, drivers, 'commit');
+    }),
+  );
+  const perSecond = (connections * each) / ((performance.now() - start) / 1000);
+  await Promise.all(engines.map((e) => e.close()));
+  return perSecond;
+}
+
+/** Postings of `shippers` at once (each its own connection, one after another), committed. */
+export async function postAtOnce(
+  connect: () => Promise<Engine>,
+  f: Fixture,
+  shippers: string[],
+  each: number,
+  posting: Posting,
+) {
+  const engines = await Promise.all(shippers.map(() => connect()));
+  const latencies: number[] = [];
+  const ids: string[] = [];
+  const failures: string[] = [];
+  const start = performance.now();
+  await Promise.all(
+    engines.map(async (engine, i) => {
+      for (let n = 0; n < each; n += 1) {
+        const begun = performance.now();
+        try {
+          const [row] = await engine.query<{ id: string }>(POSTING, [
+            shippers[i],
+            ...postingParams(f, posting).slice(1),
+          ]);
+          ids.push(row!.id);
+        } catch (error) {
+          failures.push((error as Error).message);
+        }
+        latencies.push(performance.now() - begun);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  await Promise.all(engines.map((e) => e.close()));
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: ids.length / seconds,
+    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!,
+    ids,
+    failures,
+  };
+}
+
 function matchingSuite(
   name: string,
-  open: () => Promise<Engine & { version?: string }>,
+  open: () => Promise<Engine & { version?: string; connect?: () => Promise<Engine> }>,
+  ROUTES: number,
 ): BenchSuite {
   return {
-    name: `matching on ${name}`,
+    name: `matching on ${name}, ${ROUTES.toLocaleString('en-US')} routes`,
     open: async () => {
       const engine = await open();
       try {
-        const fixture = await generate(engine);
+        const fixture = await generate(engine, ROUTES);
+        await engine.exec(PLAIN_LOG);
         const postings: Posting[] = [
           [TBILISI, ISTANBUL, 'tent', 86],
           [TBILISI, null, null, null],
@@ -272,56 +427,96 @@ function matchingSuite(
           [TBILISI, ISTANBUL, 'tent_or_ref', null],
           [TBILISI, null, 'kub', 90],
         ];
-        const matched: number[] = [];
+        const matched: string[][] = [];
         for (const posting of postings)
           matched.push(await checkSameDrivers(engine, fixture, posting));
         const params = postingParams(fixture, postings[0]!);
+        const routes = ROUTES.toLocaleString('en-US');
         const cases: BenchCase[] = [
           {
-            name: `matching trigger on ${name}, one posting vs ${ROUTES.toLocaleString('en-US')} routes, ÷ counting its candidate routes`,
+            name: `matching trigger on ${name}, one posting vs ${routes} routes, ÷ its candidates through the same indexes and its rows written plainly`,
             goal: { max: 3 },
             run: async () => {
-              // The floor: the origin country's routes counted in a transaction of its own, as the
-              // posting's; `setting` is run first in it.
-              const countCandidates = async (setting?: string) => {
-                await engine.exec('begin');
-                if (setting) await engine.exec(setting);
-                await engine.query(
-                  'select count(*) from public.driver_routes where origin_country_id = $1',
-                  [fixture.home],
-                );
-                await engine.exec('rollback');
-              };
-              const [{ candidates } = { candidates: 0 }] = await engine.query<{
-                candidates: number;
-              }>(
-                'select count(*)::int as candidates from public.driver_routes where origin_country_id = $1',
-                [fixture.home],
-              );
+              const candidates = await postingFloor(engine, fixture, postings[0]!, matched[0]!);
               const result = await compareMs(
                 async () => {
                   await engine.exec('begin');
                   await engine.query(POSTING, params);
                   await engine.exec('rollback');
                 },
-                () => countCandidates(),
-                { rounds: ROUNDS, warmUp: 3, label: ['posting', 'count'] },
-              );
-              // For comparison only: the same count when it has to visit the routes themselves
-              // (no index-only scan), as it does on a table whose visibility map is not set.
-              const visiting = median(
-                await sampleMs(() => countCandidates('set local enable_indexonlyscan = off'), {
-                  count: ROUNDS,
-                  warmUp: 3,
-                }),
+                () => postingFloor(engine, fixture, postings[0]!, matched[0]!),
+                { rounds: ROUNDS, warmUp: 3, label: ['posting', 'floor'] },
               );
               return {
                 ratio: result.ratio,
-                detail: `${result.detail}; ${candidates.toLocaleString('en-US')} candidates, ${matched[0]} drivers matched; same drivers as the predicate over all routes for ${postings.length} postings; a count that visits the routes: ${visiting.toFixed(2)} ms`,
+                detail: `${result.detail}; ${candidates.toLocaleString('en-US')} candidates, ${matched[0]!.length} drivers matched; same drivers as the predicate over all routes for ${postings.length} postings`,
               };
             },
           },
         ];
+        const connect = engine.connect;
+        if (connect) {
+          cases.push({
+            name: `matching trigger on ${name}, ${SHIPPERS} shippers posting at once vs ${routes} routes, ÷ one shipper, postings/s`,
+            goal: { min: 5 },
+            run: async () => {
+              const one = await postAtOnce(
+                connect,
+                fixture,
+                fixture.shipperIds.slice(0, 1),
+                2 * POSTINGS_EACH,
+                postings[0]!,
+              );
+              const many = await postAtOnce(
+                connect,
+                fixture,
+                fixture.shipperIds,
+                POSTINGS_EACH,
+                postings[0]!,
+              );
+              // For comparison: how far the floor's own work scales on this machine at the moment.
+              const floorOne = await floorAtOnce(
+                connect,
+                fixture,
+                1,
+                2 * POSTINGS_EACH,
+                postings[0]!,
+                matched[0]!,
+              );
+              const floorMany = await floorAtOnce(
+                connect,
+                fixture,
+                SHIPPERS,
+                POSTINGS_EACH,
+                postings[0]!,
+                matched[0]!,
+              );
+              await engine.exec('truncate public.bench_plain_log');
+              // Every posting logged every matched driver once: nothing lost, nothing twice.
+              const posted = [...one.ids, ...many.ids];
+              const [logged] = await engine.query<{ rows: number; pairs: number }>(
+                `select count(*)::int as rows, count(distinct (request_id, driver_id))::int as pairs
+                 from public.notifications_log where request_id = any($1::uuid[])`,
+                [posted],
+              );
+              await engine.query('delete from public.requests where id = any($1::uuid[])', [
+                posted,
+              ]);
+              await engine.exec('vacuum analyze public.requests, public.notifications_log');
+              const failures = [...one.failures, ...many.failures];
+              const expected = posted.length * matched[0]!.length;
+              if (failures.length > 0 || logged!.rows !== expected || logged!.pairs !== expected) {
+                throw new Error(
+                  `postings at once: ${failures.length} failed (${failures[0] ?? ''}), ${logged!.rows} rows and ${logged!.pairs} pairs logged of ${expected}`,
+                );
+              }
+              return {
+                ratio: many.perSecond / one.perSecond,
+                detail: `${SHIPPERS} shippers ${many.perSecond.toFixed(1)}/s (p99 ${many.p99.toFixed(0)} ms), one ${one.perSecond.toFixed(1)}/s (p99 ${one.p99.toFixed(0)} ms); ${expected.toLocaleString('en-US')} pairs logged once each, no posting failed; the floor's work at once ${(floorMany / floorOne).toFixed(2)}× (${floorMany.toFixed(0)}/s vs ${floorOne.toFixed(0)}/s)`,
+              };
+            },
+          });
+        }
         return { cases, close: () => engine.close() };
       } catch (error) {
         await engine.close();
@@ -334,8 +529,12 @@ function matchingSuite(
 const postgresBin = findPostgresBin();
 
 export const suites: BenchSuite[] = [
-  matchingSuite('PGlite', pgliteEngine),
-  ...(postgresBin ? [matchingSuite('PostgreSQL', () => postgresEngine(postgresBin))] : []),
+  matchingSuite('PGlite', pgliteEngine, 100_000),
+  ...(postgresBin
+    ? [100_000, 1_000_000].map((routes) =>
+        matchingSuite('PostgreSQL', () => postgresEngine(postgresBin), routes),
+      )
+    : []),
 ];
 
 if (!postgresBin)

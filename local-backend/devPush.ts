@@ -1,7 +1,8 @@
 // Development stand-in for Firebase Cloud Messaging: the web build and tests hold a WebSocket on
 // /dev/push, register their push token, and receive the match messages that the database announces
-// on the channel "karvon_match" (payload: the new notifications_log id), and the data messages of
-// loads taken or reopened (channel "karvon_load_status"). The messages are built by
+// on the channel "karvon_match" (payload: new notifications_log ids, comma-separated, in id order;
+// one statement's rows in as few announcements as NOTIFY's 8000-byte payload allows), and the data
+// messages of loads taken or reopened (channel "karvon_load_status"). The messages are built by
 // the production push sender's own code, so they carry the texts in the driver's language.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -218,11 +219,12 @@ export class DevPush {
   async listen(db: DatabaseHandle): Promise<void> {
     await db.exclusive(() =>
       db.pg.listen(MATCH_CHANNEL, (payload) => {
-        if (!/^\d{1,19}$/.test(payload)) return;
+        if (!/^\d{1,19}(,\d{1,19})*$/.test(payload)) return;
         // A posting's rows are announced together at its commit: they are read in one query,
         // which every later request would otherwise wait behind one row at a time.
-        this.pendingMatches.push(payload);
-        if (this.pendingMatches.length === 1) {
+        const first = this.pendingMatches.length === 0;
+        this.pendingMatches.push(...payload.split(','));
+        if (first) {
           setImmediate(() => {
             const ids = this.pendingMatches.splice(0);
             this.sendMatches(db, ids).catch((error: Error) =>

@@ -420,3 +420,95 @@ export async function checkConcurrentRouteLimit(
     await db.query("update private.settings set value = '100' where key = 'routes_per_driver'");
   }
 }
+
+/**
+ * A posting that matches 2,000 drivers announces its rows' ids on karvon_match in a few
+ * notifications, each within NOTIFY's 8000 bytes, together every id once and in order.
+ */
+export async function checkMatchAnnouncements(
+  db: Client,
+  url: string,
+  check: Check,
+): Promise<void> {
+  const listener = new Client({ connectionString: url });
+  await listener.connect();
+  const payloads: string[] = [];
+  listener.on('notification', (n) => {
+    if (n.channel === 'karvon_match' && n.payload) payloads.push(n.payload);
+  });
+  await listener.query('listen karvon_match');
+  try {
+    const [country] = (
+      await db.query<{ id: string }>(
+        "insert into public.countries (iso_code, name_en) values ('QE', 'Announcement Origin') returning id",
+      )
+    ).rows;
+    await db.query(
+      `with users as (
+         insert into auth.users (email)
+         select (995597800000 + g)::text || '@' || $1 from generate_series(1, 2001) g
+         returning id, email
+       ),
+       accounts as (
+         insert into public.drivers (auth_user_id, phone_number, role)
+         select id, split_part(email, '@', 1),
+                case when email like '995597802001@%' then 'shipper' else 'driver' end
+         from users
+         returning id, role
+       )
+       insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
+         destination_scope, vehicle_types)
+       select id, 'country', $2, 'any', '{tent}' from accounts where role = 'driver'`,
+      [DOMAIN, country!.id],
+    );
+    const [load] = (
+      await db.query<{ id: string }>(
+        `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+         select id, $1, $1, 'announced load' from public.drivers where phone_number = '995597802001'
+         returning id`,
+        [country!.id],
+      )
+    ).rows;
+    const logged = (
+      await db.query<{ id: string }>(
+        'select id::text as id from public.notifications_log where request_id = $1 order by id',
+        [load!.id],
+      )
+    ).rows.map((r) => r.id);
+    const announced = () => payloads.flatMap((p) => p.split(','));
+    // NOTIFY is delivered after commit; wait for all of it (bounded).
+    for (let i = 0; i < 250 && announced().length < logged.length; i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    const sizes = payloads.map((p) => Buffer.byteLength(p));
+    check(
+      'a posting matching 2,000 drivers announces their rows in a few notifications within 8000 bytes, every id once, in order',
+      logged.length === 2000 &&
+        JSON.stringify(announced()) === JSON.stringify(logged) &&
+        payloads.length > 1 &&
+        payloads.length <= 3 &&
+        sizes.every((n) => n < 8000),
+      JSON.stringify({ rows: logged.length, notifications: payloads.length, sizes }),
+    );
+    const [gone] = (
+      await db.query<{ n: number }>(
+        `with gone as (delete from public.drivers where phone_number = '995597800001' returning id)
+         select 1 as n from gone`,
+      )
+    ).rows;
+    const [left] = (
+      await db.query<{ n: number; total: number }>(
+        `select count(*) filter (where not exists (select 1 from public.drivers d where d.id = n.driver_id))::int as n,
+                count(*)::int as total
+         from public.notifications_log n where n.request_id = $1`,
+        [load!.id],
+      )
+    ).rows;
+    check(
+      "deleting a driver deletes his log rows, and nobody else's",
+      gone?.n === 1 && left?.n === 0 && left.total === 1999,
+      JSON.stringify(left),
+    );
+  } finally {
+    await listener.end().catch(() => undefined);
+  }
+}

@@ -13,7 +13,11 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { checkConcurrentMatching, checkConcurrentRouteLimit } from './db-check-concurrency';
+import {
+  checkConcurrentMatching,
+  checkConcurrentRouteLimit,
+  checkMatchAnnouncements,
+} from './db-check-concurrency';
 import { checkOperations } from './db-check-operations';
 import { compareDatabaseTypes, generateDatabaseTypes, withGeneratedHeader } from './db-types';
 
@@ -960,6 +964,7 @@ async function main(): Promise<void> {
     await checkConcurrentMatching(db, scratchUrl.toString(), check);
     await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
     await checkOperations(db, check);
+    await checkMatchAnnouncements(db, scratchUrl.toString(), check);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

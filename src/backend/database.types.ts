@@ -186,13 +186,6 @@ export type Database = {
         Update: Nothing;
         Relationships: [
           {
-            foreignKeyName: 'notifications_log_driver_id_fkey';
-            columns: ['driver_id'];
-            isOneToOne: false;
-            referencedRelation: 'drivers';
-            referencedColumns: ['id'];
-          },
-          {
             foreignKeyName: 'notifications_log_request_id_fkey';
             columns: ['request_id'];
             isOneToOne: false;
