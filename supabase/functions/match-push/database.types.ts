@@ -321,12 +321,6 @@ export type Database = {
         }
         Relationships: [
           {
-            foreignKeyName: "notifications_log_driver_id_fkey"
-            columns: ["driver_id"]
-            referencedRelation: "drivers"
-            referencedColumns: ["id"]
-          },
-          {
             foreignKeyName: "notifications_log_request_id_fkey"
             columns: ["request_id"]
             referencedRelation: "requests"
