@@ -108,24 +108,50 @@ function printWelcome() {
   process.stderr.write(`\n${lines.map((line) => `[start] ${line}`).join('\n')}\n\n`);
 }
 
-/** Prints the welcome once the web server answers (Expo's own lines come first). */
+/** The scripts the page loads, from its HTML (the bundler names the bundle and its options). */
+function pageScripts(html, base) {
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1], base).href);
+}
+
+/**
+ * Whether the page answers as a browser finds it: the HTML and every script it loads. The bundler
+ * answers the HTML at once and builds the bundle on its first request; asking for it here builds
+ * it before the user's browser does.
+ */
+async function pageAnswers() {
+  const page = await fetch(WEB_URL, { signal: AbortSignal.timeout(2000) });
+  if (!page.ok) return false;
+  for (const script of pageScripts(await page.text(), WEB_URL)) {
+    const answer = await fetch(script, { signal: AbortSignal.timeout(START_TIMEOUT_MS) });
+    await answer.arrayBuffer();
+    if (!answer.ok) return false;
+  }
+  return true;
+}
+
+/** Prints the welcome once the page answers (Expo's own lines come first). */
 async function welcomeWhenUp(web) {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline && web.exitCode === null && !stopping) {
     try {
-      await fetch(WEB_URL, { signal: AbortSignal.timeout(2000) });
-      printWelcome();
-      return;
+      if (await pageAnswers()) {
+        printWelcome();
+        return;
+      }
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Not listening yet, or the bundle failed to build: Expo prints why.
     }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
+  if (!stopping && web.exitCode === null)
+    process.stderr.write(`[start] ${WEB_URL} did not answer within ${START_TIMEOUT_MS / 1000} s\n`);
 }
 
 try {
   const { backend, info } = await startBackend();
-  process.stderr.write(`[start] backend at ${info.url}; starting the web app\n`);
-  printWelcome();
+  process.stderr.write(
+    `[start] backend at ${info.url}; building the web app (its address follows once it answers)\n`,
+  );
   const expoArgs = ['start', '--web', '--port', String(WEB_PORT)];
   const web = run(path.join(root, 'node_modules', '.bin', 'expo'), expoArgs, {
     stdio: 'inherit',

@@ -8,7 +8,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthProvider';
@@ -18,6 +18,7 @@ import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { FitLabel } from '../ui/FitLabel';
 import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
+import { appLinking, documentTitle, ROOT_ROUTES } from './linking';
 import { LoadingView } from './LoadingView';
 import { navigationRef } from '../core/navigationRef';
 import { AddRouteScreen } from '../routes/AddRouteScreen';
@@ -29,6 +30,7 @@ import { ProfileScreen } from '../profile/ProfileScreen';
 import { SuggestGroupScreen } from '../profile/SuggestGroupScreen';
 import { useServices } from '../core/services';
 
+export type RootStackParamList = { Auth: undefined; Loading: undefined; Main: undefined };
 export type AuthStackParamList = { Login: undefined };
 export type RoutesStackParamList = { MyRoutes: undefined; AddRoute: undefined };
 export type PostingsStackParamList = {
@@ -54,6 +56,7 @@ export function resolveRole(role: unknown): Role {
   return role === 'shipper' ? 'shipper' : 'driver';
 }
 
+const RootStack = createNativeStackNavigator<RootStackParamList>();
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 const RoutesStack = createNativeStackNavigator<RoutesStackParamList>();
 const PostingsStack = createNativeStackNavigator<PostingsStackParamList>();
@@ -235,18 +238,48 @@ export function ShipperMainTabs() {
   );
 }
 
-/** The session and role gates. Each branch is its own tree, so leaving one discards its state. */
+function DriverOrShipperTabs() {
+  const { driver } = useAuth();
+  return resolveRole(driver?.role) === 'shipper' ? <ShipperMainTabs /> : <DriverMainTabs />;
+}
+
+/**
+ * The session and role gates, as the screens of one root stack: each gate's tree is its own screen,
+ * so leaving one discards its state. An address that the screen shown cannot take (a reload of
+ * Add route before the session is read, a shared address before the sign-in) is kept and opened
+ * once the tree that has it is shown.
+ */
 export function AppNavigation() {
   const { loading, session, driver } = useAuth();
   if (loading) return <LoadingView />;
-  if (!session) return <AuthNavigator />;
-  if (!driver) return <LoadingView />;
-  return resolveRole(driver.role) === 'shipper' ? <ShipperMainTabs /> : <DriverMainTabs />;
+  const role = driver ? resolveRole(driver.role) : null;
+  return (
+    <RootStack.Navigator
+      screenOptions={{ headerShown: false, animation: 'none' }}
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+    >
+      {!session ? (
+        <RootStack.Screen name={ROOT_ROUTES.auth} component={AuthNavigator} />
+      ) : !role ? (
+        <RootStack.Screen name={ROOT_ROUTES.loading} component={LoadingView} />
+      ) : (
+        // Another role's tabs are another tree.
+        <RootStack.Screen
+          name={ROOT_ROUTES.main}
+          component={DriverOrShipperTabs}
+          navigationKey={role}
+        />
+      )}
+    </RootStack.Navigator>
+  );
 }
+
+const linking = appLinking(Platform.OS === 'web');
 
 /** The language gate in front of everything, inside the container bound to `navigationRef`. */
 export function RootNavigator() {
   const { keyValueStore } = useServices();
+  const t = useT();
   const [languageChosen, setLanguageChosen] = useState<boolean | undefined>(undefined);
 
   useEffect(() => {
@@ -264,7 +297,13 @@ export function RootNavigator() {
 
   if (languageChosen === undefined) return <LoadingView />;
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      documentTitle={{
+        formatter: (options) => documentTitle(t('app.brandName'), options?.title),
+      }}
+    >
       {languageChosen ? (
         <AppNavigation />
       ) : (
