@@ -9,6 +9,7 @@ import type { AuthService } from './auth';
 import { requireAdmin, type AuthAdmin } from './authAdmin';
 import type { Catalog } from './catalog';
 import type { DevPush } from './devPush';
+import type { PhoneAuth } from './phoneAuth';
 import { AuthError, parseJsonBody, RestError, toRestError, unsupported } from './errors';
 import type { RequestSettings, StatementRow } from './requestSql';
 import { planRpc, planTableRequest, type PlannedRequest, type Statement } from './rest';
@@ -44,6 +45,7 @@ export interface AppDeps {
   tokens: Tokens;
   auth: AuthService;
   authAdmin: AuthAdmin;
+  phone: PhoneAuth;
   push: DevPush;
 }
 
@@ -79,7 +81,7 @@ const clientAddress = (c: Context): string => {
 };
 
 export function createApp(deps: AppDeps): Hono {
-  const { requestSql, catalog, tokens, auth, authAdmin, push } = deps;
+  const { requestSql, catalog, tokens, auth, authAdmin, phone, push } = deps;
   const app = new Hono();
 
   const preflight = cors({
@@ -397,6 +399,35 @@ export function createApp(deps: AppDeps): Hono {
       return authAdmin.remove(c.req.param('id'));
     }),
   );
+  // The one change of an account that the app makes: its phone number, confirmed by a code.
+  app.put('/auth/v1/user', (c) =>
+    authRoute(c, async () => {
+      const claims = await userClaims(c);
+      const body = await authBody(c);
+      const other = Object.keys(body).filter(
+        (key) =>
+          !['phone', 'channel', 'code_challenge', 'code_challenge_method'].includes(key) &&
+          body[key] !== null &&
+          body[key] !== undefined,
+      );
+      if (other.length)
+        throw new AuthError(
+          400,
+          'validation_failed',
+          `Not supported by the local backend: changing ${other.join(', ')} of a user`,
+        );
+      return { status: 200, body: await phone.updatePhone(claims.sub!, body) };
+    }),
+  );
+  app.post('/auth/v1/verify', (c) =>
+    authRoute(c, async () => ({
+      status: 200,
+      body: await phone.verify(await authBody(c), clientAddress(c)),
+    })),
+  );
+  app.post('/auth/v1/resend', (c) =>
+    authRoute(c, async () => ({ status: 200, body: await phone.resend(await authBody(c)) })),
+  );
   app.all('/auth/v1/*', (c) =>
     authRoute(c, async () => {
       throw new AuthError(
@@ -431,6 +462,19 @@ export function createApp(deps: AppDeps): Hono {
       return json(400, { message: 'expected {"token": "<push token>", "message": {...}}' });
     }
     return json(200, { delivered: push.deliver(b.token, b.message) });
+  });
+
+  // The development outbox of the codes sent by SMS (each is also printed on the console); read
+  // with the service-role key, as tests do: GET /dev/sms[?phone=<digits>], newest last.
+  app.get('/dev/sms', async (c) => {
+    const key = bearer(c) ?? c.req.header('apikey') ?? '';
+    const checked = key ? await tokens.verify(key) : null;
+    if (!checked?.ok || checked.claims.role !== 'service_role')
+      return json(401, {
+        message: 'the SMS outbox needs the service-role key (apikey or Authorization: Bearer)',
+      });
+    const number = new URL(c.req.url).searchParams.get('phone');
+    return json(200, phone.sent(number === null ? undefined : number.replace(/^\+/, '')));
   });
 
   app.get('/health', (c) => c.json({ status: 'ok' }));

@@ -32,20 +32,24 @@ export const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; longer passwords would be silently cut.
 export const MAX_PASSWORD_BYTES = 72;
 
-export const USER_JSON = `json_build_object(
+// The phone members are left out while empty, as Supabase Auth leaves them out.
+export const USER_JSON = `(jsonb_strip_nulls(jsonb_build_object(
+  'phone_confirmed_at', u.phone_confirmed_at, 'new_phone', nullif(u.phone_change, ''),
+  'phone_change_sent_at', u.phone_change_sent_at)) || json_build_object(
   'id', u.id, 'aud', 'authenticated', 'role', 'authenticated', 'email', u.email,
-  'email_confirmed_at', u.email_confirmed_at, 'phone', '', 'confirmed_at', u.email_confirmed_at,
+  'email_confirmed_at', u.email_confirmed_at, 'phone', coalesce(u.phone, ''),
+  'confirmed_at', least(u.email_confirmed_at, u.phone_confirmed_at),
   'last_sign_in_at', u.last_sign_in_at,
   'app_metadata', coalesce(u.raw_app_meta_data, '{}'::jsonb),
   'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
   'identities', json_build_array(json_build_object(
     'identity_id', u.id, 'id', u.id, 'user_id', u.id,
     'identity_data', json_build_object('email', u.email, 'email_verified', u.email_confirmed_at is not null,
-                                       'phone_verified', false, 'sub', u.id),
+                                       'phone_verified', u.phone_confirmed_at is not null, 'sub', u.id),
     'provider', 'email', 'last_sign_in_at', u.last_sign_in_at,
     'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)),
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous
-)::text`;
+)::jsonb)::text`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -447,6 +451,22 @@ export class AuthService {
       }
       return { status: 204, body: null };
     });
+  }
+
+  /** The user object of an account, as every auth answer shows it. */
+  async userJson(tx: SqlRunner, id: string): Promise<unknown> {
+    const user = await this.userBy(tx, 'id', id);
+    if (!user)
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return JSON.parse(user.json) as unknown;
+  }
+
+  /** A new session of an account (a confirmed code signs it in). */
+  async sessionFor(tx: SqlRunner, id: string): Promise<unknown> {
+    const user = await this.userBy(tx, 'id', id);
+    if (!user)
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return this.session(tx, user, randomUUID(), null);
   }
 
   user(claims: Claims): Promise<AuthAnswer> {

@@ -14,6 +14,7 @@ import type { DatabaseHandle, SqlSources } from './database';
 import { DEMO_DRIVER_PHONE, DEMO_SHIPPER_PHONE, seedDemo } from './demo';
 import { DEV_PUSH_PATH, DevPush, registrationCheck } from './devPush';
 import { listen } from './http';
+import { DEFAULT_PHONE_SETTINGS, PhoneAuth, type PhoneSettings } from './phoneAuth';
 import { resolveJwtSecret, Tokens } from './tokens';
 import { WorkerDatabase } from './workerDatabase';
 
@@ -32,6 +33,8 @@ export interface BackendOptions {
   accountEmailDomain?: string;
   /** Seconds a rotated refresh token may still be used (default 10, as Supabase Auth). */
   refreshTokenReuseIntervalSeconds?: number;
+  /** SMS codes: lifetime, resend interval and rate limits (Supabase Auth's defaults). */
+  phone?: Partial<PhoneSettings>;
   sources?: SqlSources;
   /** SQL run as the owner after the migrations, before the catalogue is read (test fixtures). */
   fixtureSql?: string;
@@ -148,6 +151,16 @@ async function startOn(
     refreshTokenReuseIntervalSeconds: options.refreshTokenReuseIntervalSeconds,
   });
 
+  const phone = new PhoneAuth(
+    {
+      db,
+      userJson: (tx, id) => auth.userJson(tx, id),
+      session: (tx, id) => auth.sessionFor(tx, id),
+      log,
+    },
+    { ...DEFAULT_PHONE_SETTINGS, ...options.phone },
+  );
+
   if (options.seedDemo) {
     const password = demoPassword({ ...options, dataDir }, log);
     const made = await seedDemo(db, auth, { password, accountEmailDomain, log });
@@ -180,6 +193,7 @@ async function startOn(
     tokens,
     auth,
     authAdmin: new AuthAdmin({ db, hashPassword: (password) => auth.hashPassword(password) }),
+    phone,
     push,
   });
   handler = (req, env) => app.fetch(req, env as object);

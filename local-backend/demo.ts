@@ -54,6 +54,11 @@ export async function seedDemo(
 
     const account = async (phone: string, fullName: string, role: 'driver' | 'shipper') => {
       const user = await auth.createUser(tx, email(phone), encrypted, {}, true);
+      // Their numbers count as confirmed, as if each had entered its SMS code.
+      await tx.query(
+        'update auth.users set phone = $2, phone_confirmed_at = now() where id::text = $1',
+        [user.id, phone],
+      );
       const r = await tx.query<{ id: string }>(
         `insert into public.drivers (auth_user_id, phone_number, full_name, preferred_language, role)
          values ($1, $2, $3, 'en', $4) returning id::text as id`,

@@ -23,6 +23,17 @@ export interface LocalBackendOptions {
   /** Seconds a rotated refresh token may still be used (default 10). */
   refreshTokenReuseIntervalSeconds?: number;
   /**
+   * SMS codes: lifetime and resend interval (default 60 s each, as Supabase Auth), codes sent per
+   * hour and verifications per 5 minutes. Tests register many accounts from one address, so the
+   * two rate limits default to 100,000 here; give Supabase Auth's 30 to test them.
+   */
+  sms?: {
+    otpExpirySeconds?: number;
+    maxFrequencySeconds?: number;
+    perHour?: number;
+    verifyPerFiveMinutes?: number;
+  };
+  /**
    * How long to wait for the ready line (default 180 s: a start takes about 2 s alone, and many
    * times that beside a few test suites at once). A backend that fails exits and says so at once.
    */
@@ -62,6 +73,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Promise<L
     args.push('--jwt-expiry', String(options.jwtExpirySeconds));
   if (options.refreshTokenReuseIntervalSeconds !== undefined)
     args.push('--refresh-reuse-interval', String(options.refreshTokenReuseIntervalSeconds));
+  const sms = options.sms ?? {};
+  if (sms.otpExpirySeconds !== undefined)
+    args.push('--sms-otp-expiry', String(sms.otpExpirySeconds));
+  if (sms.maxFrequencySeconds !== undefined)
+    args.push('--sms-max-frequency', String(sms.maxFrequencySeconds));
+  args.push('--sms-per-hour', String(sms.perHour ?? 100_000));
+  args.push('--verify-per-5min', String(sms.verifyPerFiveMinutes ?? 100_000));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // Secrets go through the environment, never the command line.
   delete env.LOCAL_JWT_SECRET;

@@ -2,6 +2,8 @@
 //   npx tsx local-backend/server.ts [--port 54321] [--host 127.0.0.1] [--data <dir> | --memory]
 //                                   [--seed-demo] [--confirm-email] [--jwt-expiry <seconds>]
 //                                   [--refresh-reuse-interval <seconds>]
+//                                   [--sms-otp-expiry <seconds>] [--sms-max-frequency <seconds>]
+//                                   [--sms-per-hour <n>] [--verify-per-5min <n>]
 // Without --data or --memory it keeps its data in .data/, seeds the demo accounts and reads settings
 // from .env (set variables win) as `npm run backend` and `npm start` use it. When ready it
 // prints one line on stdout: KARVON_BACKEND_READY {"url",...}; everything else goes to stderr.
@@ -12,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_REFRESH_REUSE_INTERVAL } from './auth';
 import { DEFAULT_JWT_EXPIRY, startBackend } from './backend';
 import { isStartupError } from './dataDir';
+import { DEFAULT_PHONE_SETTINGS } from './phoneAuth';
 
 export const READY_PREFIX = 'KARVON_BACKEND_READY ';
 
@@ -40,6 +43,10 @@ async function main() {
         'confirm-email': { type: 'boolean' },
         'jwt-expiry': { type: 'string' },
         'refresh-reuse-interval': { type: 'string' },
+        'sms-otp-expiry': { type: 'string' },
+        'sms-max-frequency': { type: 'string' },
+        'sms-per-hour': { type: 'string' },
+        'verify-per-5min': { type: 'string' },
         // Used by createLocalBackend(): stop when the parent goes away.
         'exit-with-stdin': { type: 'boolean' },
         // Used by tests: SQL run after the migrations, on this instance only.
@@ -83,6 +90,32 @@ async function main() {
     demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
     accountEmailDomain: env.ACCOUNT_EMAIL_DOMAIN?.trim() || 'karvon.app',
     fixtureSql: parsed['fixture-sql'] ? readFileSync(parsed['fixture-sql'], 'utf8') : undefined,
+    phone: {
+      otpExpirySeconds: wholeNumber(
+        '--sms-otp-expiry',
+        parsed['sms-otp-expiry'],
+        DEFAULT_PHONE_SETTINGS.otpExpirySeconds,
+        1,
+      ),
+      maxFrequencySeconds: wholeNumber(
+        '--sms-max-frequency',
+        parsed['sms-max-frequency'],
+        DEFAULT_PHONE_SETTINGS.maxFrequencySeconds,
+        0,
+      ),
+      smsPerHour: wholeNumber(
+        '--sms-per-hour',
+        parsed['sms-per-hour'],
+        DEFAULT_PHONE_SETTINGS.smsPerHour,
+        1,
+      ),
+      verifyPerFiveMinutes: wholeNumber(
+        '--verify-per-5min',
+        parsed['verify-per-5min'],
+        DEFAULT_PHONE_SETTINGS.verifyPerFiveMinutes,
+        1,
+      ),
+    },
   });
 
   let stopping = false;

@@ -91,3 +91,42 @@ export function runSqlSession(statements: string[]): Promise<SessionAnswer[]> {
     child.stdin.end(JSON.stringify({ statements }));
   });
 }
+
+/** The codes the backend "sent" by SMS, newest last (the development outbox). */
+export async function sentSms(
+  backend: Pick<LocalBackend, 'url' | 'serviceRoleKey'>,
+  phone?: string,
+): Promise<{ phone: string; code: string; sent_at: string; expires_at: string }[]> {
+  const query = phone === undefined ? '' : `?phone=${encodeURIComponent(phone)}`;
+  const res = await fetch(`${backend.url}/dev/sms${query}`, {
+    headers: { apikey: backend.serviceRoleKey },
+  });
+  if (!res.ok) throw new Error(`SMS outbox: ${res.status} ${await res.text()}`);
+  return (await res.json()) as {
+    phone: string;
+    code: string;
+    sent_at: string;
+    expires_at: string;
+  }[];
+}
+
+/**
+ * Confirms the signed-in account's number as the app does: asks for a code, takes it from the
+ * outbox and enters it. The client then holds the session that the confirmation gave.
+ */
+export async function confirmPhone(
+  backend: Pick<LocalBackend, 'url' | 'serviceRoleKey'>,
+  client: SupabaseClient,
+  digits: string,
+): Promise<void> {
+  const asked = await client.auth.updateUser({ phone: digits });
+  if (asked.error) throw new Error(`code for ${digits}: ${asked.error.message}`);
+  const code = (await sentSms(backend, digits)).at(-1)?.code;
+  if (!code) throw new Error(`no code was sent to ${digits}`);
+  const { error } = await client.auth.verifyOtp({
+    phone: digits,
+    token: code,
+    type: 'phone_change',
+  });
+  if (error) throw new Error(`confirming ${digits}: ${error.message}`);
+}

@@ -48,6 +48,14 @@ create table if not exists auth.users (
   is_anonymous boolean not null default false
 );
 
+-- Phone confirmation, as Supabase Auth keeps it: `phone` is the confirmed number (digits, no "+"),
+-- `phone_change` the number a code was sent to, with the code's hash and sending time.
+alter table auth.users add column if not exists phone text unique default null;
+alter table auth.users add column if not exists phone_confirmed_at timestamptz;
+alter table auth.users add column if not exists phone_change text default '';
+alter table auth.users add column if not exists phone_change_token varchar(255) default '';
+alter table auth.users add column if not exists phone_change_sent_at timestamptz;
+
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
   token text unique,

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLocalBackend } from '../../local-backend';
-import { adminFor } from '../../local-backend/testSupport';
+import { adminFor, confirmPhone } from '../../local-backend/testSupport';
 import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
@@ -32,14 +32,23 @@ export function nextAccountDigits(): string {
 
 export const TEST_PASSWORD = 'secret12';
 
-/** Registers an account from its own phone and adds its row, as the sign-in screen would. */
+/**
+ * Registers an account from its own phone, adds its row and confirms its number with the SMS
+ * code, as the sign-in and code screens would (`confirmed: false` stops before the code).
+ */
 export async function signedInAccount(
-  backend: BackendAddress,
+  backend: BackendAddress & { serviceRoleKey: string },
   {
     role = 'driver',
     fullName = 'Levan Beridze',
     withRow = true,
-  }: { role?: 'driver' | 'shipper'; fullName?: string | null; withRow?: boolean } = {},
+    confirmed = true,
+  }: {
+    role?: 'driver' | 'shipper';
+    fullName?: string | null;
+    withRow?: boolean;
+    confirmed?: boolean;
+  } = {},
 ): Promise<SignedInAccount> {
   const digits = nextAccountDigits();
   const device = makeTestDevice(backend, `device-${digits}`);
@@ -63,6 +72,7 @@ export async function signedInAccount(
     .select('id')
     .single();
   if (row.error) throw new Error(row.error.message);
+  if (confirmed) await confirmPhone(backend, client, digits);
   return { device, digits, driverId: row.data.id, userId: data.user.id };
 }
 

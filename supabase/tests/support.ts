@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLocalBackend } from '../../local-backend';
-import { adminFor, clientFor } from '../../local-backend/testSupport';
+import { adminFor, clientFor, confirmPhone } from '../../local-backend/testSupport';
 
 export type Backend = Awaited<ReturnType<typeof createLocalBackend>>;
 
@@ -52,11 +52,14 @@ export async function signUp(
   return { client, userId: data.user.id, email, phone };
 }
 
-/** An account with its drivers row, bound to a device, as after the app's registration. */
+/**
+ * An account with its drivers row, bound to a device, its number confirmed by its SMS code, as
+ * after the app's registration (`confirmed: false` stops before the code).
+ */
 export async function createAccount(
   backend: Backend,
   role: Role,
-  options: { fullName?: string | null; device?: string | null } = {},
+  options: { fullName?: string | null; device?: string | null; confirmed?: boolean } = {},
 ): Promise<Account> {
   const account = await signUp(backend);
   const { error } = await account.client.from('drivers').insert({
@@ -79,6 +82,7 @@ export async function createAccount(
     });
     if (claim.error || claim.data !== 'ok') fail('claim_device', claim.error);
   }
+  if (options.confirmed !== false) await confirmPhone(backend, account.client, account.phone);
   return { ...account, driverId: row.data.id as string };
 }
 
