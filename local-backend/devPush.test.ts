@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 
 import { MAX_TOKENS_PER_SOCKET } from './devPush';
 import { createLocalBackend, type LocalBackend } from './index';
-import { adminFor, clientFor, nextEmail } from './testSupport';
+import { adminFor, clientFor, confirmPhone, nextEmail } from './testSupport';
 import { WAIT_MS } from '../jest/bounds';
 
 let backend: LocalBackend;
@@ -127,6 +127,7 @@ async function account(role: 'driver' | 'shipper', fcmToken: string | null, lang
     ...(language !== NONE && { preferred_language: language }),
   });
   expect(inserted.error).toBeNull();
+  await confirmPhone(backend, client, phone);
   const id = (await client.from('drivers').select('id').eq('auth_user_id', data.user!.id).single())
     .data!.id as string;
   return { client, id, phone };

@@ -298,6 +298,13 @@ export async function registerWithPassword(
   if (passwordTooLong(password)) throw new Error('password_too_long');
   if (charLength(fullName.trim()) > TEXT_LIMITS.fullName) throw new Error('name_too_long');
   const email = phoneToEmail(phone, deps.accountEmailDomain);
+  // A claim on this number that was never confirmed within a day gives way to this registration.
+  // Whether there was one does not matter here, nor a failure: the sign-up answers for itself.
+  try {
+    await deps.backend.rpc('release_lapsed_number', { p_phone: digits });
+  } catch (error) {
+    deps.logger?.warn('[Auth] could not check the number for a lapsed claim', error);
+  }
   const { data, error } = await deps.backend.auth.signUp({
     email,
     password,
@@ -379,6 +386,8 @@ export function mapAuthError(error: unknown): TranslationKey {
   const message = (messageOf(error) ?? '').toLowerCase();
   const has = (...parts: string[]) => parts.some((part) => message.includes(part));
   if (has('invalid login credentials', 'invalid credentials')) return 'auth.errorWrongCredentials';
+  // The backend's check of the number against its country, at sign-up.
+  if (has('invalid phone number')) return 'auth.errorInvalidPhone';
   if (has('user already registered', 'already been registered')) return 'auth.errorPhoneRegistered';
   if (has('email_address_invalid', 'invalid email')) return 'auth.errorInvalidEmailDomain';
   if (has('email not confirmed', 'email confirmation')) return 'auth.errorEmailConfirmation';

@@ -1,6 +1,7 @@
 // Every backend call the app makes, through the app's own client (typed, with a credential storage)
 // against the local backend, and what each answers.
 import { createLocalBackend, type LocalBackend } from '../../local-backend';
+import { confirmPhone } from '../../local-backend/testSupport';
 import { readConfig } from '../core/config';
 import { createMemoryCredentialStorage } from '../platform/credentialStorage.memory';
 import { createBackendClient, type BackendClient } from './client';
@@ -278,6 +279,7 @@ describe('routes, postings, matches, statistics and group suggestions', () => {
         .from('drivers')
         .insert({ auth_user_id: a.userId, phone_number: a.phone, full_name: `${role} one`, role });
       await a.client.rpc('claim_device', { p_device_id: `device-${a.phone}` });
+      await confirmPhone(backend, a.client, a.phone);
       return { ...a, id: (await ownRow(a.client, a.userId)).id };
     };
     driver = await make('driver');

@@ -127,6 +127,9 @@ export type Database = {
           bound_device_id: string | null;
           device_bound_at: string | null;
           last_active_at: string | null;
+          /** Set by the backend once the account has confirmed this number by SMS code. */
+          phone_confirmed_at: string | null;
+          phone_claimed_at: string;
           created_at: string;
         };
         Insert: {
@@ -283,6 +286,14 @@ export type Database = {
       claim_device: {
         Args: { p_device_id: string };
         Returns: string;
+      };
+      discard_unconfirmed_account: {
+        Args: Record<string, never>;
+        Returns: boolean;
+      };
+      release_lapsed_number: {
+        Args: { p_phone: string };
+        Returns: boolean;
       };
       match_available_drivers: {
         Args: { p_request_id: string };

@@ -13,6 +13,7 @@ import {
   type Account,
   type Backend,
 } from '../../supabase/tests/support';
+import { confirmPhone } from '../../local-backend/testSupport';
 import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
@@ -187,6 +188,7 @@ async function driverPhone(
     .select('id')
     .single();
   if (row.error) throw new Error(row.error.message);
+  await confirmPhone(backend, device.services.backend, digits);
   const route = await device.services.backend.from('driver_routes').insert({
     driver_id: row.data.id,
     origin_scope: 'country',

@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
+import { confirmPhone } from '../../local-backend/testSupport';
 import { phoneToEmail } from '../account/phone';
 import { emitMatchBanner } from '../notifications/events';
 import { AuthorizationStatus } from '../platform/types';
@@ -73,6 +74,7 @@ describe('overlays', () => {
       role: 'driver',
     });
     expect(inserted.error).toBeNull();
+    await confirmPhone(backend, device.services.backend, digits);
     await device.platform.keyValueStore.setItem('karvon.language', 'en');
     device.platform.push.setPermission(AuthorizationStatus.DENIED);
     device.platform.network.setState({ isConnected: false });

@@ -7,7 +7,12 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
  * Route names of the root navigator: the session and role gates as its screens. Both roles' tabs
  * are "Main", so that the addresses they share (the profile) are one.
  */
-export const ROOT_ROUTES = { auth: 'Auth', loading: 'Loading', main: 'Main' } as const;
+export const ROOT_ROUTES = {
+  auth: 'Auth',
+  loading: 'Loading',
+  confirm: 'ConfirmPhone',
+  main: 'Main',
+} as const;
 
 /** A navigator's paths, as React Navigation's linking reads them. */
 interface PathTree {
@@ -21,6 +26,7 @@ export const LINKING_CONFIG: { screens: Record<string, string | PathTree> } = {
   screens: {
     [ROOT_ROUTES.auth]: { screens: { Login: 'sign-in' } },
     [ROOT_ROUTES.loading]: 'loading',
+    [ROOT_ROUTES.confirm]: { screens: { PhoneCode: 'confirm-number' } },
     [ROOT_ROUTES.main]: {
       screens: {
         // The driver's tabs.

@@ -8,7 +8,7 @@ import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { AuthorizationStatus } from '../platform/types';
-import { adminFor } from '../../local-backend/testSupport';
+import { adminFor, confirmPhone, sentSms } from '../../local-backend/testSupport';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
 import { requestsAnswered } from '../testing/quiet';
 import { resolveRole, RootNavigator } from './navigation';
@@ -38,7 +38,11 @@ const nextDigits = () => `9955${String(71000000 + counter++)}`;
 const PASSWORD = 'secret12';
 
 /** A phone with a stored session (and, unless `role` is null, the account's row). */
-async function deviceWithSession(role: 'driver' | 'shipper' | null, languageStored = true) {
+async function deviceWithSession(
+  role: 'driver' | 'shipper' | null,
+  languageStored = true,
+  confirmed = true,
+) {
   const device = makeTestDevice(backend, `nav-${counter}`);
   devices.push(device);
   const digits = nextDigits();
@@ -56,6 +60,7 @@ async function deviceWithSession(role: 'driver' | 'shipper' | null, languageStor
       role,
     });
     if (inserted.error) throw new Error(inserted.error.message);
+    if (confirmed) await confirmPhone(backend, device.services.backend, digits);
   }
   if (languageStored) await device.platform.keyValueStore.setItem(LANGUAGE_STORAGE_KEY, 'en');
   return { device, digits, userId: data.user.id };
@@ -139,6 +144,18 @@ describe('the gates', () => {
     act(() => navigateToNotifications());
     // The placeholder of the notifications tab names itself as a header.
     expect(await screen.findByRole('header', { name: 'Notifications' })).toBeTruthy();
+  });
+
+  it('shows the code screen to an account whose number is unconfirmed, then its tabs', async () => {
+    const { device, digits } = await deviceWithSession('shipper', true, false);
+    renderApp(device);
+    expect(await screen.findByText('Confirm your number', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByText('Post cargo')).toBeNull();
+    await waitFor(async () => expect(await sentSms(backend, digits)).toHaveLength(1));
+    const [sms] = await sentSms(backend, digits);
+    fireEvent.changeText(screen.getByTestId('phone-code-input'), sms!.code);
+    fireEvent.press(screen.getByTestId('phone-code-confirm'));
+    expect(await screen.findByText('My postings', {}, { timeout: 15_000 })).toBeTruthy();
   });
 
   it('shows the loading view for a session whose account record cannot be read', async () => {

@@ -13,6 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthProvider';
 import { LoginScreen } from '../account/LoginScreen';
+import { PhoneCodeScreen } from '../account/PhoneCodeScreen';
+import { isPhoneConfirmed } from '../account/phoneCode';
 import { hasChosenLanguage, useT } from '../i18n';
 import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
@@ -30,8 +32,14 @@ import { ProfileScreen } from '../profile/ProfileScreen';
 import { SuggestGroupScreen } from '../profile/SuggestGroupScreen';
 import { useServices } from '../core/services';
 
-export type RootStackParamList = { Auth: undefined; Loading: undefined; Main: undefined };
+export type RootStackParamList = {
+  Auth: undefined;
+  Loading: undefined;
+  ConfirmPhone: undefined;
+  Main: undefined;
+};
 export type AuthStackParamList = { Login: undefined };
+export type PhoneCodeStackParamList = { PhoneCode: undefined };
 export type RoutesStackParamList = { MyRoutes: undefined; AddRoute: undefined };
 export type PostingsStackParamList = {
   MyPostings: undefined;
@@ -58,6 +66,7 @@ export function resolveRole(role: unknown): Role {
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
+const PhoneCodeStack = createNativeStackNavigator<PhoneCodeStackParamList>();
 const RoutesStack = createNativeStackNavigator<RoutesStackParamList>();
 const PostingsStack = createNativeStackNavigator<PostingsStackParamList>();
 const ProfileStack = createNativeStackNavigator<ProfileStackParamList>();
@@ -82,6 +91,14 @@ export function AuthNavigator() {
     <AuthStack.Navigator screenOptions={{ headerShown: false }}>
       <AuthStack.Screen name="Login" component={LoginScreen} />
     </AuthStack.Navigator>
+  );
+}
+
+export function PhoneCodeNavigator() {
+  return (
+    <PhoneCodeStack.Navigator screenOptions={{ headerShown: false }}>
+      <PhoneCodeStack.Screen name="PhoneCode" component={PhoneCodeScreen} />
+    </PhoneCodeStack.Navigator>
   );
 }
 
@@ -253,6 +270,7 @@ export function AppNavigation() {
   const { loading, session, driver } = useAuth();
   if (loading) return <LoadingView />;
   const role = driver ? resolveRole(driver.role) : null;
+  const confirmed = isPhoneConfirmed(driver);
   return (
     <RootStack.Navigator
       screenOptions={{ headerShown: false, animation: 'none' }}
@@ -262,6 +280,9 @@ export function AppNavigation() {
         <RootStack.Screen name={ROOT_ROUTES.auth} component={AuthNavigator} />
       ) : !role ? (
         <RootStack.Screen name={ROOT_ROUTES.loading} component={LoadingView} />
+      ) : !confirmed ? (
+        // Nothing of the account opens until its number is confirmed by the SMS code.
+        <RootStack.Screen name={ROOT_ROUTES.confirm} component={PhoneCodeNavigator} />
       ) : (
         // Another role's tabs are another tree.
         <RootStack.Screen

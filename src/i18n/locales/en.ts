@@ -59,6 +59,27 @@ export function en({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       whatsappHint:
         "Enter the number you use on WhatsApp — it's needed so a shipper can reach you on WhatsApp.",
     },
+    phoneCode: {
+      title: 'Confirm your number',
+      sentTo: 'We sent a 6-digit code by SMS to {{phone}}.',
+      codeLabel: 'Code from the SMS',
+      codePlaceholder: '123456',
+      confirm: 'Confirm',
+      resend: 'Send a new code',
+      resendIn: 'Send a new code in {{seconds}} s',
+      changeNumber: 'Wrong number? Register with another one',
+      changeNumberTitle: 'Register with another number?',
+      changeNumberMessage:
+        'The registration of {{phone}} will be removed, and you can register again with the right number.',
+      changeNumberConfirm: 'Remove and start again',
+      cancel: 'Cancel',
+      errorCodeLength: 'Enter the 6 digits of the code.',
+      errorWrong: 'Wrong code. Check the SMS and try again.',
+      errorExpired: 'This code has expired. Send a new code and enter it.',
+      errorTooManyTries: 'Too many tries. Wait a few minutes, then try again.',
+      errorSmsLimit: 'Too many SMS were sent just now. Try again later.',
+      errorSendFailed: 'The SMS could not be sent. Try again later, or contact us.',
+    },
     picker: {
       selectCountry: 'Select country',
       wholeCountry: 'Whole country',

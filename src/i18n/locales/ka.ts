@@ -58,6 +58,27 @@ export function ka({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       whatsappHint:
         'მიუთითეთ ის ნომერი, რომელსაც WhatsApp-ზე იყენებთ — საჭიროა კომუნიკაციისთვის, რომ ლოგისტიკოსმა WhatsApp-ით დაგიკავშირდეთ.',
     },
+    phoneCode: {
+      title: 'დაადასტურეთ ნომერი',
+      sentTo: '6-ნიშნა კოდი SMS-ით გამოგიგზავნეთ ნომერზე {{phone}}.',
+      codeLabel: 'კოდი SMS-დან',
+      codePlaceholder: '123456',
+      confirm: 'დადასტურება',
+      resend: 'ახალი კოდის გაგზავნა',
+      resendIn: 'ახალი კოდი — {{seconds}} წამში',
+      changeNumber: 'არასწორი ნომერია? დარეგისტრირდით სხვა ნომრით',
+      changeNumberTitle: 'სხვა ნომრით რეგისტრაცია?',
+      changeNumberMessage:
+        'ნომრის {{phone}} რეგისტრაცია წაიშლება და შეძლებთ ხელახლა დარეგისტრირდეთ სწორი ნომრით.',
+      changeNumberConfirm: 'წაშლა და თავიდან დაწყება',
+      cancel: 'გაუქმება',
+      errorCodeLength: 'შეიყვანეთ კოდის 6 ციფრი.',
+      errorWrong: 'არასწორი კოდი. შეამოწმეთ SMS და სცადეთ ხელახლა.',
+      errorExpired: 'კოდს ვადა გაუვიდა. გამოითხოვეთ ახალი კოდი და შეიყვანეთ.',
+      errorTooManyTries: 'ძალიან ბევრი მცდელობა. დაელოდეთ რამდენიმე წუთს და სცადეთ ხელახლა.',
+      errorSmsLimit: 'ახლახან ძალიან ბევრი SMS გაიგზავნა. სცადეთ მოგვიანებით.',
+      errorSendFailed: 'SMS ვერ გაიგზავნა. სცადეთ მოგვიანებით ან დაგვიკავშირდით.',
+    },
     picker: {
       selectCountry: 'აირჩიეთ ქვეყანა',
       wholeCountry: 'მთელი ქვეყანა',

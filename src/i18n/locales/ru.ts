@@ -60,6 +60,27 @@ export function ru({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       whatsappHint:
         'Укажите номер, который вы используете в WhatsApp — он нужен, чтобы логист связался с вами в WhatsApp.',
     },
+    phoneCode: {
+      title: 'Подтвердите номер',
+      sentTo: 'Мы отправили 6-значный код по SMS на номер {{phone}}.',
+      codeLabel: 'Код из SMS',
+      codePlaceholder: '123456',
+      confirm: 'Подтвердить',
+      resend: 'Отправить новый код',
+      resendIn: 'Новый код — через {{seconds}} с',
+      changeNumber: 'Неверный номер? Зарегистрируйтесь с другим',
+      changeNumberTitle: 'Зарегистрироваться с другим номером?',
+      changeNumberMessage:
+        'Регистрация номера {{phone}} будет удалена, и вы сможете зарегистрироваться заново с правильным номером.',
+      changeNumberConfirm: 'Удалить и начать заново',
+      cancel: 'Отмена',
+      errorCodeLength: 'Введите 6 цифр кода.',
+      errorWrong: 'Неверный код. Проверьте SMS и попробуйте снова.',
+      errorExpired: 'Срок действия кода истёк. Запросите новый код и введите его.',
+      errorTooManyTries: 'Слишком много попыток. Подождите несколько минут и попробуйте снова.',
+      errorSmsLimit: 'Только что отправлено слишком много SMS. Попробуйте позже.',
+      errorSendFailed: 'Не удалось отправить SMS. Попробуйте позже или свяжитесь с нами.',
+    },
     picker: {
       selectCountry: 'Выберите страну',
       wholeCountry: 'Вся страна',

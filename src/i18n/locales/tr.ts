@@ -59,6 +59,27 @@ export function tr({ accountEmailDomain, groupInviteLinkPrefix }: CatalogueValue
       whatsappHint:
         "WhatsApp'ta kullandığınız numarayı girin — lojistikçinin size WhatsApp'tan ulaşabilmesi için gereklidir.",
     },
+    phoneCode: {
+      title: 'Numaranızı doğrulayın',
+      sentTo: '{{phone}} numarasına SMS ile 6 haneli bir kod gönderdik.',
+      codeLabel: 'SMS kodu',
+      codePlaceholder: '123456',
+      confirm: 'Doğrula',
+      resend: 'Yeni kod gönder',
+      resendIn: '{{seconds}} sn sonra yeni kod gönderebilirsiniz',
+      changeNumber: 'Numara yanlış mı? Başka bir numarayla kaydolun',
+      changeNumberTitle: 'Başka bir numarayla kaydolunsun mu?',
+      changeNumberMessage:
+        '{{phone}} numarasının kaydı silinecek; doğru numarayla yeniden kaydolabilirsiniz.',
+      changeNumberConfirm: 'Sil ve yeniden başla',
+      cancel: 'İptal',
+      errorCodeLength: 'Kodun 6 hanesini girin.',
+      errorWrong: "Kod yanlış. SMS'i kontrol edip tekrar deneyin.",
+      errorExpired: 'Kodun süresi doldu. Yeni bir kod isteyip girin.',
+      errorTooManyTries: 'Çok fazla deneme. Birkaç dakika bekleyip tekrar deneyin.',
+      errorSmsLimit: 'Az önce çok fazla SMS gönderildi. Daha sonra tekrar deneyin.',
+      errorSendFailed: 'SMS gönderilemedi. Daha sonra tekrar deneyin veya bizimle iletişime geçin.',
+    },
     picker: {
       selectCountry: 'Ülke seçin',
       wholeCountry: 'Tüm ülke',
