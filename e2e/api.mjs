@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import { WebSocket } from 'ws';
 
-import { uniqueSubscriber } from './app.mjs';
+import { smsCode, uniqueSubscriber } from './app.mjs';
 import { backend } from './harness.mjs';
 
 export const PASSWORD = 'secret-123';
@@ -33,8 +33,32 @@ export async function rest(
 /** Rows of a table past the access rules, the query given as parameters. */
 export const rows = (table, query) => rest(`/rest/v1/${table}?${new URLSearchParams(query)}`);
 
-/** Sign-up, sign-in and the account's own drivers row. */
-export async function account(role, fullName) {
+/** Confirms the account's number as the code screen does: a code to it, then that code entered. */
+async function confirmNumber(digits, token) {
+  const call = (path, method, body, bearer) =>
+    fetch(new URL(path, backend.url), {
+      method,
+      headers: {
+        apikey: backend.anonKey,
+        'content-type': 'application/json',
+        ...(bearer && { authorization: `Bearer ${bearer}` }),
+      },
+      body: JSON.stringify(body),
+    });
+  const asked = await call('/auth/v1/user', 'PUT', { phone: digits }, token);
+  assert.equal(asked.status, 200, await asked.clone().text());
+  const { code } = await smsCode(digits);
+  const verified = await call('/auth/v1/verify', 'POST', {
+    type: 'phone_change',
+    phone: digits,
+    token: code,
+  });
+  assert.equal(verified.status, 200, await verified.clone().text());
+  return (await verified.json()).access_token;
+}
+
+/** Sign-up, sign-in, the account's own drivers row and its number confirmed. */
+export async function account(role, fullName, { confirmed = true } = {}) {
   const digits = `995${uniqueSubscriber(9)}`;
   fullName ??= `${role} ${digits}`;
   const email = `${digits}@${EMAIL_DOMAIN}`;
@@ -59,7 +83,8 @@ export async function account(role, fullName) {
       role,
     },
   });
-  return { digits, phone: `+${digits}`, token: session.access_token, id: row.id };
+  const token = confirmed ? await confirmNumber(digits, session.access_token) : session.access_token;
+  return { digits, phone: `+${digits}`, token, id: row.id };
 }
 
 /** A seeded city with its country: { countryId, cityId }. */

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { backend } from './harness.mjs';
+
 // The app's own texts (English unless named otherwise), character for character.
 export const TEXT = {
   languageTitle: 'Choose your language',
@@ -32,6 +34,9 @@ export const TEXT = {
   postCargoTab: 'Post cargo',
   myPostingsTab: 'My postings',
   signOut: 'Sign out',
+  codeTitle: 'Confirm your number',
+  codeLabel: 'Code from the SMS',
+  confirmCode: 'Confirm',
 };
 
 export const TEXT_TR = {
@@ -117,10 +122,15 @@ export async function waitForSignInScreen(page) {
 }
 
 /**
- * Fills the registration form and submits it. `country` is left at the default (Georgia) unless
+ * Fills the registration form and submits it, then confirms the number with the SMS code from the
+ * backend's outbox (unless `confirm` is false). `country` is left at the default (Georgia) unless
  * given as { search, name, dial }, which is then chosen in the country picker.
  */
-export async function register(page, { fullName, role, localNumber, password, country }, shot) {
+export async function register(
+  page,
+  { fullName, role, localNumber, password, country, confirm = true },
+  shot,
+) {
   await page.getByRole('tab', { name: TEXT.registerMode, exact: true }).click();
   await page.getByRole('textbox', { name: TEXT.fullName }).fill(fullName);
   await page
@@ -146,6 +156,40 @@ export async function register(page, { fullName, role, localNumber, password, co
   await page.getByRole('textbox', { name: TEXT.password }).fill(password);
   await shot?.('register-form');
   await page.getByRole('button', { name: TEXT.register, exact: true }).click();
+  if (confirm) await enterSmsCode(page, registeredDigits(dial, localNumber), shot);
+}
+
+/** The digits a registration with this dialling code and local number sends (one trunk zero dropped). */
+export function registeredDigits(dial, localNumber) {
+  const local = localNumber.replace(/[^0-9]/g, '');
+  return `${dial}${local.startsWith('0') ? local.slice(1) : local}`;
+}
+
+/**
+ * The newest code the backend "sent" by SMS to these digits, from its development outbox (read
+ * with the service-role key), once there is one sent after `since` (an ISO time, optional).
+ */
+export async function smsCode(digits, { since = '' } = {}) {
+  const url = new URL('/dev/sms', backend.url);
+  url.searchParams.set('phone', digits);
+  const deadline = Date.now() + UI_TIMEOUT;
+  for (;;) {
+    const response = await fetch(url, { headers: { apikey: backend.serviceRoleKey } });
+    assert.equal(response.status, 200, await response.clone().text());
+    const sent = (await response.json()).filter((sms) => sms.sent_at > since);
+    if (sent.length) return sent.at(-1);
+    assert.ok(Date.now() < deadline, `no SMS code reached ${digits}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** On the code screen: takes the code sent to `digits` from the outbox, enters and confirms it. */
+export async function enterSmsCode(page, digits, shot) {
+  await page.getByRole('heading', { name: TEXT.codeTitle }).waitFor({ timeout: UI_TIMEOUT });
+  const { code } = await smsCode(digits);
+  await page.getByRole('textbox', { name: TEXT.codeLabel }).fill(code);
+  await shot?.('sms-code');
+  await page.getByRole('button', { name: TEXT.confirmCode, exact: true }).click();
 }
 
 /** Fills the sign-in form with an international number and submits it. */

@@ -60,7 +60,11 @@ async function startBackend({
   const port = wanted ?? (await freePort());
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   // Its own process group, so that stopping it also stops what tsx started.
-  const child = spawn(tsx, [backendEntry, '--port', String(port), '--memory', '--seed-demo'], {
+  // The browser tests register many accounts from one address within minutes: the SMS and the
+  // verification limits (30 each, as Supabase Auth's defaults) would stop them, not the app.
+  const args = [backendEntry, '--port', String(port), '--memory', '--seed-demo'];
+  args.push('--sms-per-hour', '100000', '--verify-per-5min', '100000');
+  const child = spawn(tsx, args, {
     cwd: root,
     env: { ...process.env, LOCAL_JWT_SECRET: jwtSecret },
     stdio: ['ignore', 'pipe', 'inherit'],

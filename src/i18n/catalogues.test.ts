@@ -20,8 +20,8 @@ const placeholders = (text: string) =>
   [...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]).sort();
 
 describe('catalogues', () => {
-  it('hold 193 keys, in the same order in every language', () => {
-    expect(english.size).toBe(193);
+  it('hold 211 keys, in the same order in every language', () => {
+    expect(english.size).toBe(211);
     for (const { code } of SUPPORTED_LANGUAGES) {
       expect([...flat[code]!.keys()]).toEqual([...english.keys()]);
     }
@@ -55,6 +55,9 @@ describe('catalogues', () => {
       'notifications.receivedHoursAgo': ['count'],
       'notifications.prefilledMessage': ['destination', 'origin'],
       'shipper.prefilledMessage': ['destination', 'origin'],
+      'phoneCode.sentTo': ['phone'],
+      'phoneCode.resendIn': ['seconds'],
+      'phoneCode.changeNumberMessage': ['phone'],
     });
   });
 
