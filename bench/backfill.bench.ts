@@ -38,8 +38,9 @@ async function generate(engine: Engine): Promise<Fixture> {
      returning id`,
   );
   const [driver] = await engine.query<{ id: string }>(
-    `insert into public.drivers (auth_user_id, phone_number, role)
-     select id, '990000000002', 'driver' from auth.users where email = 'bench-driver@bench.invalid'
+    // A confirmed number, as every matched driver has (the triggers that mirror it are off here).
+    `insert into public.drivers (auth_user_id, phone_number, role, phone_confirmed_at)
+     select id, '990000000002', 'driver', now() from auth.users where email = 'bench-driver@bench.invalid'
      returning id`,
   );
   const columns = {

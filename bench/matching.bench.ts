@@ -161,9 +161,11 @@ export async function generate(engine: Engine, ROUTES: number): Promise<Fixture>
     [DRIVERS + 1],
   );
   await engine.query(
-    `insert into public.drivers (auth_user_id, phone_number, role)
+    // Confirmed numbers, as every matched driver has (the triggers that mirror it are off here).
+    `insert into public.drivers (auth_user_id, phone_number, role, phone_confirmed_at)
      select u.id, (990000000000 + row_number() over (order by u.email))::text,
-            case when row_number() over (order by u.email) % 50 = 0 then 'shipper' else 'driver' end
+            case when row_number() over (order by u.email) % 50 = 0 then 'shipper' else 'driver' end,
+            now()
      from auth.users u where u.email like 'bench-%'`,
   );
   const driverIds = (

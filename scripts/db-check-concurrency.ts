@@ -104,7 +104,8 @@ export async function checkConcurrentMatching(
     );
     const rows = await db.query<{ id: string; auth_user_id: string; phone_number: string }>(
       `with users as (
-         insert into auth.users (email) select p || '@' || $2 from unnest($1::text[]) p
+         insert into auth.users (email, phone, phone_confirmed_at)
+         select p || '@' || $2, p, now() from unnest($1::text[]) p
          returning id, email
        )
        insert into public.drivers (auth_user_id, phone_number, role)
@@ -352,9 +353,10 @@ export async function checkConcurrentRouteLimit(
 ): Promise<void> {
   const phone = '995597900001';
   const [user] = (
-    await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
-      `${phone}@${DOMAIN}`,
-    ])
+    await db.query<{ id: string }>(
+      "insert into auth.users (email, phone, phone_confirmed_at) values ($1, split_part($1, '@', 1), now()) returning id",
+      [`${phone}@${DOMAIN}`],
+    )
   ).rows;
   const [driver] = (
     await db.query<{ id: string }>(
@@ -445,8 +447,9 @@ export async function checkMatchAnnouncements(
     ).rows;
     await db.query(
       `with users as (
-         insert into auth.users (email)
-         select (995597800000 + g)::text || '@' || $1 from generate_series(1, 2001) g
+         insert into auth.users (email, phone, phone_confirmed_at)
+         select (995597800000 + g)::text || '@' || $1, (995597800000 + g)::text, now()
+         from generate_series(1, 2001) g
          returning id, email
        ),
        accounts as (
@@ -510,5 +513,116 @@ export async function checkMatchAnnouncements(
     );
   } finally {
     await listener.end().catch(() => undefined);
+  }
+}
+
+/**
+ * The mirror of a confirmed number (drivers.phone_confirmed_at) when the account's row is written
+ * while its code is being confirmed, in either order of the two transactions' statements and
+ * commits; and a release of a lapsed claim that meets the confirmation of that number, which must
+ * leave the account in place.
+ */
+export async function checkConcurrentPhoneConfirmation(
+  db: Client,
+  url: string,
+  check: Check,
+): Promise<void> {
+  const connect = async () => {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    return client;
+  };
+  const [rowWriter, confirmer] = await Promise.all([connect(), connect()]);
+  const blocked = async (client: Client) => {
+    const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!
+      .pid;
+    return async () => {
+      for (let i = 0; i < 500; i += 1) {
+        const r = await db.query<{ blocked: boolean }>(
+          'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
+          [pid],
+        );
+        if (r.rows[0]?.blocked) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('the second transaction never waited for the first');
+    };
+  };
+  const waitsRow = await blocked(rowWriter);
+  const waitsConfirm = await blocked(confirmer);
+  const confirmSql = `update auth.users set phone = split_part(email, '@', 1), phone_confirmed_at = now()
+                       where id = $1`;
+  const rowSql = `insert into public.drivers (auth_user_id, phone_number, role)
+                  values ($1, $2, 'driver') returning id`;
+  let n = 0;
+  try {
+    for (const first of ['row', 'confirmation'] as const) {
+      n += 1;
+      const phone = `99559795${String(n).padStart(4, '0')}`;
+      const [user] = (
+        await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+          `${phone}@${DOMAIN}`,
+        ])
+      ).rows;
+      await rowWriter.query('begin');
+      await confirmer.query('begin');
+      let second: Promise<unknown>;
+      if (first === 'row') {
+        await rowWriter.query(rowSql, [user!.id, phone]);
+        second = confirmer.query(confirmSql, [user!.id]);
+        await waitsConfirm();
+        await rowWriter.query('commit');
+        await second;
+        await confirmer.query('commit');
+      } else {
+        await confirmer.query(confirmSql, [user!.id]);
+        second = rowWriter.query(rowSql, [user!.id, phone]);
+        await waitsRow();
+        await confirmer.query('commit');
+        await second;
+        await rowWriter.query('commit');
+      }
+      const mirrored = await db.query<{ at: string | null }>(
+        'select phone_confirmed_at as at from public.drivers where auth_user_id = $1',
+        [user!.id],
+      );
+      check(
+        `a drivers row written while its number is confirmed (${first} first) shows it confirmed`,
+        mirrored.rows[0]?.at != null,
+      );
+    }
+
+    // A lapsed claim confirmed at the moment another registration releases it stays.
+    const phone = '995597959999';
+    const [user] = (
+      await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+        `${phone}@${DOMAIN}`,
+      ])
+    ).rows;
+    await db.query(rowSql, [user!.id, phone]);
+    await db.query(
+      "update public.drivers set phone_claimed_at = now() - interval '25 hours' where auth_user_id = $1",
+      [user!.id],
+    );
+    await confirmer.query('begin');
+    await confirmer.query(confirmSql, [user!.id]);
+    await rowWriter.query('begin');
+    await rowWriter.query("select set_config('role', 'anon', true)");
+    const release = rowWriter.query<{ released: boolean }>(
+      'select public.release_lapsed_number($1) as released',
+      [phone],
+    );
+    await waitsRow();
+    await confirmer.query('commit');
+    const released = (await release).rows[0]?.released;
+    await rowWriter.query('commit');
+    const kept = await db.query('select 1 from auth.users where id = $1', [user!.id]);
+    check(
+      'a release that meets the confirmation of the number leaves the account',
+      released === false && kept.rows.length === 1,
+      JSON.stringify({ released, kept: kept.rows.length }),
+    );
+  } finally {
+    await Promise.all([rowWriter.end(), confirmer.end()]);
   }
 }

@@ -15,6 +15,7 @@ import { Client } from 'pg';
 
 import {
   checkConcurrentMatching,
+  checkConcurrentPhoneConfirmation,
   checkConcurrentRouteLimit,
   checkMatchAnnouncements,
 } from './db-check-concurrency';
@@ -39,6 +40,10 @@ const TABLES = [
   'route_backfills',
 ];
 const RPCS = ['claim_device(text)', 'platform_stats(integer)', 'match_available_drivers(uuid)'];
+
+/** An auth user whose number (the e-mail's local part) is confirmed, as after its SMS code. */
+const CONFIRMED_USER =
+  "insert into auth.users (email, phone, phone_confirmed_at) values ($1, split_part($1, '@', 1), now()) returning id";
 
 const results: { name: string; ok: boolean; detail?: string }[] = [];
 
@@ -177,7 +182,8 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
   const driverEmail = '995599000001@karvon.app';
   const shipperEmail = '995599000002@karvon.app';
   const users = await db.query<{ id: string; email: string }>(
-    'insert into auth.users (email) values ($1), ($2) returning id, email',
+    `insert into auth.users (email, phone, phone_confirmed_at)
+     values ($1, split_part($1, '@', 1), now()), ($2, split_part($2, '@', 1), now()) returning id, email`,
     [driverEmail, shipperEmail],
   );
   const driverUser = users.rows.find((u) => u.email === driverEmail)!.id;
@@ -295,11 +301,7 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
 
   // A second driver saves a route while the load waits: it is logged for him, announced once.
   const laterEmail = '995599000003@karvon.app';
-  const [laterUser] = (
-    await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
-      laterEmail,
-    ])
-  ).rows;
+  const [laterUser] = (await db.query<{ id: string }>(CONFIRMED_USER, [laterEmail])).rows;
   const later = { sub: laterUser!.id, email: laterEmail };
   const [laterRow] = await asUser<{ id: string }>(
     db,
@@ -609,7 +611,9 @@ async function checkPushWebhook(db: Client): Promise<void> {
     (await db.query<{ id: string }>(sql, params)).rows.map((r) => r.id);
 
   const users = await ids(
-    "insert into auth.users (email) values ('995599000011@karvon.app'), ('995599000012@karvon.app'), ('995599000013@karvon.app') returning id",
+    `insert into auth.users (email, phone, phone_confirmed_at)
+     values ('995599000011@karvon.app', '995599000011', now()), ('995599000012@karvon.app', '995599000012', now()),
+            ('995599000013@karvon.app', '995599000013', now()) returning id`,
     [],
   );
   const [a, b, shipper] = await ids(
@@ -658,7 +662,7 @@ async function checkPushWebhook(db: Client): Promise<void> {
 
   await db.query('delete from net.calls');
   const late = await ids(
-    "insert into auth.users (email) values ('995599000014@karvon.app') returning id",
+    "insert into auth.users (email, phone, phone_confirmed_at) values ('995599000014@karvon.app', '995599000014', now()) returning id",
     [],
   );
   const [c] = await ids(
@@ -965,6 +969,7 @@ async function main(): Promise<void> {
     await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
     await checkOperations(db, check);
     await checkMatchAnnouncements(db, scratchUrl.toString(), check);
+    await checkConcurrentPhoneConfirmation(db, scratchUrl.toString(), check);
   } catch (error) {
     failed = true;
     if (!results.some((r) => !r.ok)) console.error(`FAIL ${(error as Error).message}`);

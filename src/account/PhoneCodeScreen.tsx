@@ -80,7 +80,7 @@ export function PhoneCodeScreen() {
       }
       setNow(at);
     } catch (error) {
-      if (mounted.current) showError(t(codeFailureKey(error, null, clock.now().getTime())));
+      if (mounted.current) showError(t(codeFailureKey(error, null, clock.now().getTime(), 'send')));
     } finally {
       busy.current = false;
       if (mounted.current) setSending(false);
@@ -193,7 +193,7 @@ export function PhoneCodeScreen() {
             maxLength={PHONE_CODE_LENGTH}
             returnKeyType="go"
             onSubmitEditing={() => void confirm()}
-            leftAdornment={<Icon name="chatbox-ellipses-outline" color={colors.textMuted} />}
+            leftAdornment={<Icon name="phone-portrait-outline" color={colors.textMuted} />}
           />
           <Button
             testID="phone-code-confirm"

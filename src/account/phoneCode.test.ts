@@ -44,6 +44,13 @@ describe('codeFailureKey', () => {
     expect(codeFailureKey(error, SENT, now)).toBe(key);
   });
 
+  it.each<[string, 'send' | 'confirm', string]>([
+    ['asking for a code', 'send', 'phoneCode.errorSendFailed'],
+    ['entering a code', 'confirm', 'auth.errorGeneric'],
+  ])('gives a 5xx answer to %s its message', (_name, step, key) => {
+    expect(codeFailureKey({ status: 500, message: '{}' }, SENT, SENT, step)).toBe(key);
+  });
+
   it('calls a refused code wrong when the time it was sent is not known', () => {
     expect(codeFailureKey({ status: 403, code: 'otp_expired' }, null, SENT)).toBe(
       'phoneCode.errorWrong',

@@ -72,9 +72,17 @@ export async function confirmPhoneCode(
  * The message for a failed request or entry of a code. `sentAt` is when the last code was sent
  * (null when not known), `now` the time of the answer, both in milliseconds.
  */
-export function codeFailureKey(error: unknown, sentAt: number | null, now: number): TranslationKey {
+export function codeFailureKey(
+  error: unknown,
+  sentAt: number | null,
+  now: number,
+  step: 'send' | 'confirm' = 'confirm',
+): TranslationKey {
   if (isNetworkError(error)) return 'auth.errorNetwork';
   const { status, code, message = '' } = asCodeError(error);
+  // Without an SMS provider, or when it fails, the service answers a request with a 5xx, whose
+  // text supabase-js does not read.
+  if (step === 'send' && status !== undefined && status >= 500) return 'phoneCode.errorSendFailed';
   if (code === 'otp_expired' || status === 403) {
     return sentAt !== null && now - sentAt > CODE_LIFETIME_SECONDS * 1000
       ? 'phoneCode.errorExpired'
