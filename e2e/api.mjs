@@ -83,7 +83,9 @@ export async function account(role, fullName, { confirmed = true } = {}) {
       role,
     },
   });
-  const token = confirmed ? await confirmNumber(digits, session.access_token) : session.access_token;
+  const token = confirmed
+    ? await confirmNumber(digits, session.access_token)
+    : session.access_token;
   return { digits, phone: `+${digits}`, token, id: row.id };
 }
 

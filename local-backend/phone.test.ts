@@ -6,8 +6,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createLocalBackend, type LocalBackend } from './index';
 import { call, clientFor, sentSms } from './testSupport';
 
-jest.setTimeout(120_000);
-
 const PASSWORD = 'secret-pass-1';
 
 let seq = 0;

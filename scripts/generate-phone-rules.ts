@@ -12,7 +12,13 @@ import path from 'node:path';
 import metadata from 'libphonenumber-js/metadata.min.json';
 import lib from 'libphonenumber-js/package.json';
 
-const OUT = path.join(__dirname, '..', 'supabase', 'migrations', '20261225130000_phone_number_rules.sql');
+const OUT = path.join(
+  __dirname,
+  '..',
+  'supabase',
+  'migrations',
+  '20261225130000_phone_number_rules.sql',
+);
 
 const quote = (value: string) => `'${value.replace(/'/g, "''")}'`;
 
@@ -29,7 +35,8 @@ function main() {
     if (!/^[0-9]{1,3}$/.test(row.callingCode)) throw new Error(`odd calling code for ${row.iso}`);
     // The patterns use only classes, groups and counts, which PostgreSQL's regular expressions
     // read the same way; a backslash other than \d would need a second look.
-    if (/\\[^d]/.test(row.pattern)) throw new Error(`unexpected escape in ${row.iso}: ${row.pattern}`);
+    if (/\\[^d]/.test(row.pattern))
+      throw new Error(`unexpected escape in ${row.iso}: ${row.pattern}`);
   }
   const values = rows
     .map((r) => `  (${quote(r.iso)}, ${quote(r.callingCode)}, ${quote(r.pattern)})`)

@@ -7,8 +7,6 @@ import { sentSms } from '../../local-backend/testSupport';
 import { currentAuth, localBackendForFile, renderStack } from '../testing/session';
 import { PhoneCodeScreen } from './PhoneCodeScreen';
 
-jest.setTimeout(60_000);
-
 const local = localBackendForFile();
 
 async function openCodeScreen() {

@@ -149,13 +149,13 @@ describe('the gates', () => {
   it('shows the code screen to an account whose number is unconfirmed, then its tabs', async () => {
     const { device, digits } = await deviceWithSession('shipper', true, false);
     renderApp(device);
-    expect(await screen.findByText('Confirm your number', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('Confirm your number')).toBeTruthy();
     expect(screen.queryByText('Post cargo')).toBeNull();
     await waitFor(async () => expect(await sentSms(backend, digits)).toHaveLength(1));
     const [sms] = await sentSms(backend, digits);
     fireEvent.changeText(screen.getByTestId('phone-code-input'), sms!.code);
     fireEvent.press(screen.getByTestId('phone-code-confirm'));
-    expect(await screen.findByText('My postings', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('My postings')).toBeTruthy();
   });
 
   it('shows the loading view for a session whose account record cannot be read', async () => {

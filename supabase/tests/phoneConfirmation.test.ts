@@ -18,8 +18,6 @@ import {
   worldForFile,
 } from './support';
 
-jest.setTimeout(120_000);
-
 const world = worldForFile();
 
 const confirmedAt = async (admin: SupabaseClient, driverId: string) => {
