@@ -50,7 +50,15 @@ export async function seedDemo(
       email(DEMO_DRIVER_PHONE),
       email(DEMO_SHIPPER_PHONE),
     ]);
-    if (existing.rows.length > 0) return false;
+    if (existing.rows.length > 0) {
+      // Demo accounts of a data directory made before numbers were confirmed by code.
+      await tx.query(
+        `update auth.users set phone = split_part(email, '@', 1), phone_confirmed_at = now()
+          where email in ($1, $2) and phone_confirmed_at is null`,
+        [email(DEMO_DRIVER_PHONE), email(DEMO_SHIPPER_PHONE)],
+      );
+      return false;
+    }
 
     const account = async (phone: string, fullName: string, role: 'driver' | 'shipper') => {
       const user = await auth.createUser(tx, email(phone), encrypted, {}, true);
