@@ -152,6 +152,8 @@ describe('the gates', () => {
     expect(await screen.findByText('Confirm your number')).toBeTruthy();
     expect(screen.queryByText('Post cargo')).toBeNull();
     await waitFor(async () => expect(await sentSms(backend, digits)).toHaveLength(1));
+    // The countdown starts once the answer is in; until then Confirm waits for the send.
+    await screen.findByText(/^Send a new code in \d+ s$/);
     const [sms] = await sentSms(backend, digits);
     fireEvent.changeText(screen.getByTestId('phone-code-input'), sms!.code);
     fireEvent.press(screen.getByTestId('phone-code-confirm'));
