@@ -68,7 +68,8 @@ as $$
 $$;
 
 -- A match logged for a driver whose number is not confirmed (or no longer is) is settled like a
--- taken load's: no push goes to it. The rest is the claim of 20261224140000.
+-- taken load's: no push goes to it. The rest is the claim of 20261225120000 (sweep window
+-- setting, attempt count).
 create or replace function public.claim_match_pushes(p_ids jsonb default null)
 returns table (
   id bigint,
@@ -84,6 +85,7 @@ as $$
 #variable_conflict use_column
 declare
   v_ids bigint[];
+  v_window interval := make_interval(mins => private.setting_integer('push_sweep_window_minutes', 60));
 begin
   if p_ids is not null then
     if jsonb_typeof(p_ids) <> 'array' or jsonb_array_length(p_ids) > 1000 then
@@ -103,7 +105,7 @@ begin
       and n.push_skipped_at is null
       and (n.push_claimed_at is null or n.push_claimed_at < now() - interval '10 minutes')
       and case
-            when v_ids is null then n.sent_at >= now() - interval '1 hour'
+            when v_ids is null then n.sent_at >= now() - v_window
                                 and n.sent_at < now() - interval '1 minute'
             else n.id = any (v_ids)
           end
@@ -119,7 +121,7 @@ begin
   ),
   claimed as (
     update public.notifications_log n
-    set push_claimed_at = now()
+    set push_claimed_at = now(), push_attempts = n.push_attempts + 1
     from free f
     where n.id = f.id and not f.taken
     returning n.id, n.driver_id, n.request_id, n.kind
