@@ -39,8 +39,9 @@ const ROWS: [number, string, string | null, number, 'unsent' | 'sent' | 'skipped
 
 const fixture = `
   delete from public.notifications_log;
-  insert into auth.users (id, email) values
-    ('${SHIPPER}', '995500000081@karvon.app'), ('${DRIVER}', '995500000082@karvon.app');
+  insert into auth.users (id, email, phone, phone_confirmed_at) values
+    ('${SHIPPER}', '995500000081@karvon.app', '995500000081', now()),
+    ('${DRIVER}', '995500000082@karvon.app', '995500000082', now());
   insert into public.drivers (auth_user_id, phone_number, role) values
     ('${SHIPPER}', '995500000081', 'shipper'), ('${DRIVER}', '995500000082', 'driver');
   insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
