@@ -288,7 +288,7 @@ export type Database = {
         Returns: string;
       };
       discard_unconfirmed_account: {
-        Args: Record<string, never>;
+        Args: Record<PropertyKey, never>;
         Returns: boolean;
       };
       release_lapsed_number: {

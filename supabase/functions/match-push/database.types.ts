@@ -170,6 +170,8 @@ export type Database = {
           full_name: string | null
           id: string
           last_active_at: string | null
+          phone_claimed_at: string
+          phone_confirmed_at: string | null
           phone_number: string
           preferred_language: string
           role: string
@@ -183,6 +185,8 @@ export type Database = {
           full_name?: string | null
           id?: string
           last_active_at?: string | null
+          phone_claimed_at?: string
+          phone_confirmed_at?: string | null
           phone_number: string
           preferred_language?: string
           role?: string
@@ -196,6 +200,8 @@ export type Database = {
           full_name?: string | null
           id?: string
           last_active_at?: string | null
+          phone_claimed_at?: string
+          phone_confirmed_at?: string | null
           phone_number?: string
           preferred_language?: string
           role?: string
@@ -493,6 +499,10 @@ export type Database = {
           request_id: string
         }[]
       }
+      discard_unconfirmed_account: {
+        Args: Record<PropertyKey, never>
+        Returns: boolean
+      }
       match_available_drivers: {
         Args: { p_request_id: string }
         Returns: {
@@ -515,6 +525,7 @@ export type Database = {
         Args: Record<PropertyKey, never>
         Returns: number
       }
+      release_lapsed_number: { Args: { p_phone: string }; Returns: boolean }
       unsent_pushes: {
         Args: Record<PropertyKey, never>
         Returns: {
