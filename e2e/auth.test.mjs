@@ -11,6 +11,7 @@ import {
   alertDialog,
   chooseLanguage,
   dismissAlert,
+  enterSmsCode,
   register,
   screenshots,
   signIn,
@@ -264,6 +265,8 @@ test('a name over the limit cannot be registered; an account left without its ro
   assert.equal(await driverRow(orphan.digits), null);
 
   await signIn(page, { phone: orphan.international, password: PASSWORD }, shot);
+  // The row is made; its number is confirmed as every new account's is.
+  await enterSmsCode(page, orphan.digits, shot);
   await waitForTabs(page, 'shipper');
   await shot('orphan-completed-as-shipper');
   assert.deepEqual(await driverRow(orphan.digits), {
