@@ -192,5 +192,32 @@ export async function pushWitness(token) {
   // The service-role key may register any account's token.
   socket.send(JSON.stringify({ type: 'register', token, access_token: backend.serviceRoleKey }));
   await registered;
-  return { messages, close: () => socket.terminate() };
+  let probes = 0;
+  return {
+    messages,
+    close: () => socket.terminate(),
+    /**
+     * Resolves once every message the backend had sent to the token has reached the witness: the
+     * backend sends a database change's messages before it answers a later request, and one
+     * socket delivers in order, so a probe sent after such a request arrives after them.
+     */
+    async drained(timeout) {
+      await rest(`/rest/v1/drivers?select=id&fcm_token=eq.${encodeURIComponent(token)}`);
+      const id = `drain-${++probes}`;
+      await fetch(new URL('/dev/push/send', backend.url), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${backend.serviceRoleKey}`,
+        },
+        body: JSON.stringify({ token, message: { data: { type: 'probe', id } } }),
+      });
+      for (const end = Date.now() + timeout; ;) {
+        const at = messages.findIndex((m) => m.data?.type === 'probe' && m.data.id === id);
+        if (at >= 0) return void messages.splice(at, 1);
+        if (Date.now() > end) throw new Error('the push witness got no probe');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
 }

@@ -39,7 +39,7 @@ async function pickCountry(page, end, search, name) {
   }
 }
 
-test('the loads already posted for a new route Georgia → Armenia reach the inbox with one push', async (t) => {
+test('the loads already posted for a new route Armenia → Georgia reach the inbox with one push', async (t) => {
   assert.ok(backend, 'the browser tests run against the local backend');
   const [kutaisi, poti, yerevan, gyumri, baku] = await Promise.all([
     city('GE', 'Kutaisi'),
@@ -48,12 +48,13 @@ test('the loads already posted for a new route Georgia → Armenia reach the inb
     city('AM', 'Gyumri'),
     city('AZ', 'Baku'),
   ]);
+  // No other browser test posts a load from Armenia: the loads waiting for this route are its own.
   const shipper = await account('shipper', 'Eka Logistics');
   const waiting = [
-    await postLoad(shipper, kutaisi, yerevan, 'Wood'),
-    await postLoad(shipper, poti, gyumri, 'Cement'),
+    await postLoad(shipper, yerevan, kutaisi, 'Wood'),
+    await postLoad(shipper, gyumri, poti, 'Cement'),
   ];
-  await postLoad(shipper, kutaisi, baku, 'Metal'); // elsewhere: not for this route
+  await postLoad(shipper, yerevan, baku, 'Metal'); // elsewhere: not for this route
   const driver = await account('driver', 'Zura Driver');
   t.after(() => rest(`/rest/v1/driver_routes?driver_id=eq.${driver.id}`, { method: 'DELETE' }));
 
@@ -68,8 +69,8 @@ test('the loads already posted for a new route Georgia → Armenia reach the inb
 
   await page.getByRole('button', { name: '+ Add route', exact: true }).click();
   await page.getByTestId('add-route-screen').waitFor({ timeout: UI_TIMEOUT });
-  await pickCountry(page, 'origin', 'Georgia', 'Georgia');
-  await pickCountry(page, 'destination', 'Armenia', 'Armenia');
+  await pickCountry(page, 'origin', 'Armenia', 'Armenia');
+  await pickCountry(page, 'destination', 'Georgia', 'Georgia');
   await page.getByRole('button', { name: 'Tent', exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   const saved = alertDialog(page, 'Route saved');
@@ -78,7 +79,7 @@ test('the loads already posted for a new route Georgia → Armenia reach the inb
 
   // The one push, seen by the app as the match banner.
   await page.getByText('New matching load!').waitFor({ timeout: UI_TIMEOUT });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await witness.drained(UI_TIMEOUT);
   assert.deepEqual(
     witness.messages.map((m) => [m.data.type, m.data.count, m.notification.body]),
     [['backfill', '2', '2 loads match your new route']],

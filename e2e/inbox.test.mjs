@@ -9,6 +9,7 @@ import {
   alertDialog,
   chooseLanguage,
   screenshots,
+  settled,
   signIn,
   tab,
   waitForSignInScreen,
@@ -196,7 +197,8 @@ test('a driver works through his inbox: log matches and a push, archive by dragg
     steps: 5,
   });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await settled(pushCard);
+  assert.equal((await pushCard.boundingBox())?.x, pushBox.x);
   assert.equal(await cards.count(), logged.length);
 
   await page.getByRole('tab', { name: RU.viewArchive }).click();
