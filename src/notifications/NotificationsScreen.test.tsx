@@ -19,6 +19,7 @@ import { phoneToEmail } from '../account/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY, t } from '../i18n';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
+import { requestsAnswered } from '../testing/quiet';
 import { loadStatusMessage } from '../../supabase/functions/match-push/messages';
 import { emitNotificationsReload } from './events';
 import type { PushMessage } from '../platform/types';
@@ -467,11 +468,14 @@ describe('reloading', () => {
     await until(() => loaded() && shown('push-1'));
 
     const later = await postMatch(phone);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await requestsAnswered(fetchSpy);
     expect(shown(later)).toBe(false);
-    // The same row read again is no change of the record: the inbox stays as it is.
+    // The same row read again is no change of the record: the inbox stays as it is. Whatever the
+    // read causes (a reload of the log) has started and been answered once no request is left.
+    const callsBefore = fetchSpy.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'refresh account' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await waitFor(() => expect(fetchSpy.mock.calls.length > callsBefore).toBe(true));
+    await requestsAnswered(fetchSpy);
     expect(shown(later)).toBe(false);
     // A changed row is.
     const renamed = await phone.device.services.backend

@@ -13,6 +13,7 @@ import { PlatformStatsCard } from './PlatformStatsCard';
 import { PLATFORM_STATS_REFRESH_MS } from './platformStats';
 import { usePlatformStats } from './usePlatformStats';
 import { WAIT_MS } from '../../jest/bounds';
+import { requestsAnswered } from '../testing/quiet';
 
 let backend: LocalBackend;
 const devices: TestDevice[] = [];
@@ -185,10 +186,7 @@ describe('PlatformStatsCard with usePlatformStats', () => {
       await own.stop();
       await advance(PLATFORM_STATS_REFRESH_MS);
       expect(statsCalls()).toHaveLength(2);
-      await settle();
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 50));
-      });
+      await requestsAnswered(fetchSpy);
       expect(shown()).toEqual(before);
     } finally {
       await own.stop();
@@ -223,9 +221,8 @@ describe('PlatformStatsCard with usePlatformStats', () => {
     await until(() => expect(shown()).toEqual(['0', '5']));
     rows = [];
     await advance(PLATFORM_STATS_REFRESH_MS);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    // The answer comes from the test's own transport at once: handled once the requests are.
+    await requestsAnswered(fetchSpy);
     expect(shown()).toEqual(['0', '5']);
   });
 });
