@@ -6,8 +6,6 @@ import { PushStore } from '../supabase/functions/match-push/store';
 import { createLocalBackend, type LocalBackend } from './index';
 import { call, clientFor, nextEmail } from './testSupport';
 
-jest.setTimeout(120_000);
-
 let backend: LocalBackend;
 
 beforeAll(async () => {

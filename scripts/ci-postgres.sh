@@ -48,7 +48,7 @@ cleanup() {
 trap cleanup EXIT
 
 "${RUN_AS[@]}" "$BINDIR/initdb" -D "$WORK/data" -U "$DBUSER" --auth=trust --encoding=UTF8 --locale=C.UTF-8 >/dev/null
-"${RUN_AS[@]}" "$BINDIR/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w \
+"${RUN_AS[@]}" "$BINDIR/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w -t 300 \
   -o "-p $PORT -k $WORK -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=250" start >/dev/null
 
 export DATABASE_URL="postgres://$DBUSER@127.0.0.1:$PORT/postgres"

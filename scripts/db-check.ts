@@ -53,6 +53,18 @@ function check(name: string, ok: boolean, detail?: string): void {
   if (!ok) throw new Error(`check failed: ${name}${detail ? `: ${detail}` : ''}`);
 }
 
+/**
+ * Polls until the condition holds or a minute has passed (a bound for a check that fails, far
+ * above what a loaded machine takes); answers whether it held.
+ */
+async function eventually(condition: () => boolean | Promise<boolean>): Promise<boolean> {
+  for (const end = Date.now() + 60_000; ;) {
+    if (await condition()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function timed(name: string, run: () => Promise<unknown>): Promise<void> {
   const started = Date.now();
   try {
@@ -290,9 +302,8 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     JSON.stringify(stats),
   );
 
-  // NOTIFY is delivered after commit; give the listener's socket a moment.
-  for (let i = 0; i < 50 && announced.length === 0; i++)
-    await new Promise((r) => setTimeout(r, 20));
+  // NOTIFY is delivered after commit, on the listener's own connection.
+  await eventually(() => announced.length > 0);
   check(
     'new log rows are announced on karvon_match with their id',
     announced.length === 1 && announced[0] === log.rows[0]!.id,
@@ -322,8 +333,7 @@ async function checkMatching(db: Client, listener: Client): Promise<void> {
     [laterRow!.id, request!.id],
   );
   check('a new route logs the waiting load as a backfill', backfilled.rows[0]?.kind === 'backfill');
-  for (let i = 0; i < 50 && backfills.length === 0; i++)
-    await new Promise((r) => setTimeout(r, 20));
+  await eventually(() => backfills.length > 0);
   check(
     'the backfill is announced once on karvon_backfill, its rows not on karvon_match',
     backfills.length === 1 && announced.length === 1,
@@ -744,15 +754,16 @@ async function checkLoadStatusQueue(db: Client, other: Client): Promise<void> {
     load,
   ]);
   // The reopening waits for the row lock the marking holds.
-  for (let waited = 0; ; waited += 10) {
-    const blocked = await db.query<{ blocked: boolean }>(
-      'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
-      [pid],
-    );
-    if (blocked.rows[0]?.blocked) break;
-    if (waited > 10_000) throw new Error('the second status change never waited for the first');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const blocked = await eventually(
+    async () =>
+      (
+        await db.query<{ blocked: boolean }>(
+          'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
+          [pid],
+        )
+      ).rows[0]?.blocked === true,
+  );
+  if (!blocked) throw new Error('the second status change never waited for the first');
   await db.query('commit');
   await reopening;
 

@@ -6,8 +6,6 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-jest.setTimeout(180_000);
-
 const ROOT = path.resolve(__dirname, '..');
 const CLI = path.join(ROOT, 'node_modules', 'expo-updates', 'bin', 'cli.js');
 

@@ -4,8 +4,6 @@ import type { SessionAnswer } from '../../local-backend/sqlSession';
 import { runSqlSession } from '../../local-backend/testSupport';
 import { comparable, expected, steps } from './operations';
 
-jest.setTimeout(120_000);
-
 let answers: Map<string, SessionAnswer>;
 
 beforeAll(async () => {
