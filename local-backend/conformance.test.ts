@@ -12,8 +12,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createLocalBackend, type LocalBackend } from './index';
 import { adminFor, call, clientFor, nextEmail } from './testSupport';
 
-jest.setTimeout(120_000);
-
 let backend: LocalBackend;
 let admin: SupabaseClient;
 let anon: SupabaseClient;

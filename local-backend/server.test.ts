@@ -125,7 +125,8 @@ describe('a data directory', () => {
     expect(renamed.data).toEqual({ full_name: 'Renamed Driver' });
     expect(second.output().stderr).toContain('demo accounts kept');
     expect(await second.stop()).toBe(0);
-  });
+    // Two starts on a data directory, one after the other: twice the bound of one start.
+  }, 480_000);
 });
 
 describe('the command line', () => {
