@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
 import { ServicesProvider } from '../core/services';
-import { createBackendClient } from '../backend/client';
+import { createBackendClient, type BackendClient } from '../backend/client';
 import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform } from '../platform/testing';
 import { makeTestDevice, type BackendAddress, type TestDevice } from '../testing/device';
@@ -23,7 +23,7 @@ const digitsOf = (phone: string) => phone.replace(/[^0-9]/g, '');
 
 type Device = Pick<TestDevice, 'platform' | 'services'>;
 
-const clients: SupabaseClient[] = [];
+const clients: BackendClient[] = [];
 
 /** One phone: its own storage and device id, and a backend client like the app's. */
 function makeDevice(

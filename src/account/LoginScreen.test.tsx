@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
 import { adminFor } from '../../local-backend/testSupport';
+import type { BackendClient } from '../backend/client';
 import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
 import { makeTestDevice } from '../testing/device';
@@ -18,7 +19,7 @@ import { LoginScreen } from './LoginScreen';
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 
 let backend: LocalBackend;
-const clients: SupabaseClient[] = [];
+const clients: BackendClient[] = [];
 let adminClient: SupabaseClient | undefined;
 const admin = () => (adminClient ??= adminFor(backend));
 

@@ -1,6 +1,6 @@
 // The session's decisions and backend steps, kept apart from React so that tests reach them
 // against the local backend. AuthProvider holds the state and passes its setters in as `AuthSink`.
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 
 import type { BackendClient, DriverRecord, TablesUpdate } from '../backend/client';
 import type { LanguageCode, TranslationKey } from '../i18n';

@@ -8,7 +8,7 @@ import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
 import { createAppServices } from '../root/services';
-import { createBackendClient } from '../backend/client';
+import { createBackendClient, type BackendClient } from '../backend/client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { changeLanguage, getCurrentLanguage, LANGUAGE_STORAGE_KEY, t } from '.';
 import { applyLanguageChoice } from './languageChoice';
@@ -18,7 +18,7 @@ import { LanguageSelectScreen } from './LanguageSelectScreen';
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
 let backend: LocalBackend;
 let admin: SupabaseClient;
-const clients: SupabaseClient[] = [];
+const clients: BackendClient[] = [];
 
 beforeAll(async () => {
   backend = await createLocalBackend();
@@ -90,7 +90,7 @@ let accountCounter = 0;
 /** An account with a drivers row, its session stored on the platform's credential storage. */
 async function signedInDevice(): Promise<{
   platform: MemoryPlatform;
-  client: SupabaseClient;
+  client: BackendClient;
   rowId: string;
 }> {
   const platform = createMemoryPlatform();
