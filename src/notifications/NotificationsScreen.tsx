@@ -1,12 +1,21 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
 import { useContentStable } from '../core/useContentStable';
 import { useLanguage, useT } from '../i18n';
+import type { Translate } from '../i18n/i18n';
 import { Badge } from '../ui/Badge';
 import { EmptyState } from '../ui/EmptyState';
 import { Icon } from '../ui/Icon';
@@ -18,7 +27,7 @@ import { deleteLogRowOf, deleteLogRowsOf, loadInbox } from './inbox';
 import { applyLoadStatusChanges, createLoadStatusLog } from './loadStatus';
 import { NotificationCard, type InboxView } from './NotificationCard';
 import type { NotificationItem } from './notificationItem';
-import { getNotificationRouteLabels } from './placeNames';
+import { getNotificationRouteLabels, type PlaceRegistry } from './placeNames';
 import { SwipeableRow, type SwipeableRowHandle } from './SwipeableRow';
 import { usePlaceRegistry } from './usePlaceRegistry';
 
@@ -179,6 +188,41 @@ export function NotificationsScreen() {
     );
   };
 
+  // The rows get handlers that never change, so that a card redraws only when its own item, the
+  // view, the place names or the language change; each handler calls the latest operation.
+  const operations = useRef({ archiveItem, restoreItem, deleteItem, openWhatsApp });
+  useEffect(() => {
+    operations.current = { archiveItem, restoreItem, deleteItem, openWhatsApp };
+  });
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      archive: (id) => operations.current.archiveItem(id),
+      restore: (id) => operations.current.restoreItem(id),
+      remove: (id) => operations.current.deleteItem(id),
+      whatsApp: (item) => operations.current.openWhatsApp(item),
+      register: (id, handle) => {
+        if (handle) openRows.current.set(id, handle);
+        else openRows.current.delete(id);
+      },
+    }),
+    [],
+  );
+  const renderItem = useCallback<ListRenderItem<NotificationItem>>(
+    ({ item }) => (
+      <InboxRow
+        item={item}
+        view={view}
+        registry={registry}
+        language={language}
+        t={t}
+        handlers={handlers}
+      />
+    ),
+    [view, registry, language, t, handlers],
+  );
+  // The cards are drawn with the current language and place names.
+  const extraData = useMemo(() => [registry, language, view], [registry, language, view]);
+
   if (loading) {
     return (
       <Screen>
@@ -190,23 +234,6 @@ export function NotificationsScreen() {
   }
 
   const list = view === 'active' ? activeList : archiveList;
-  // A taken load has nobody left to write to: its card says so and offers no WhatsApp chat.
-  const renderCard = (item: NotificationItem) => (
-    <NotificationCard
-      item={item}
-      registry={registry}
-      language={language}
-      t={t}
-      view={view}
-      onWhatsApp={openWhatsApp}
-      onRestore={restoreItem}
-      onDelete={deleteItem}
-      extraBadges={
-        item.taken ? <Badge label={t('notifications.taken')} variant="warning" /> : undefined
-      }
-      activeActions={item.taken ? null : undefined}
-    />
-  );
 
   return (
     <Screen padded={false}>
@@ -250,10 +277,14 @@ export function NotificationsScreen() {
       ) : null}
       <FlatList
         data={list}
-        keyExtractor={(item) => item.id}
-        // The cards are drawn with the current language and place names.
-        extraData={[registry, language, view]}
+        keyExtractor={keyOf}
+        extraData={extraData}
         contentContainerStyle={styles.list}
+        // A screenful and a little more at first, then small batches: the first card shows without
+        // waiting for the cards below the fold, and a long inbox keeps few rows mounted.
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={9}
         ListEmptyComponent={
           view === 'active' ? (
             <EmptyState icon="notifications-outline" title={t('notifications.emptyActive')} />
@@ -261,27 +292,76 @@ export function NotificationsScreen() {
             <EmptyState icon="archive-outline" title={t('notifications.emptyArchive')} />
           )
         }
-        renderItem={({ item }) =>
-          view === 'active' ? (
-            <SwipeableRow
-              ref={(handle) => {
-                if (handle) openRows.current.set(item.id, handle);
-                else openRows.current.delete(item.id);
-              }}
-              actionLabel={t('notifications.archiveAction')}
-              onAction={() => archiveItem(item.id)}
-              testID={`swipe-${item.id}`}
-            >
-              {renderCard(item)}
-            </SwipeableRow>
-          ) : (
-            renderCard(item)
-          )
-        }
+        renderItem={renderItem}
       />
     </Screen>
   );
 }
+
+const keyOf = (item: NotificationItem) => item.id;
+
+interface RowHandlers {
+  archive(id: string): void;
+  restore(id: string): void;
+  remove(id: string): void;
+  whatsApp(item: NotificationItem): void;
+  /** Keeps the handle of an item's swipeable row (null: the row is gone). */
+  register(id: string, handle: SwipeableRowHandle | null): void;
+}
+
+interface InboxRowProps {
+  item: NotificationItem;
+  view: InboxView;
+  registry: PlaceRegistry;
+  language: string;
+  t: Translate;
+  handlers: RowHandlers;
+}
+
+/** One card of the list; in the New view inside its swipeable row. */
+const InboxRow = memo(function InboxRow({
+  item,
+  view,
+  registry,
+  language,
+  t,
+  handlers,
+}: InboxRowProps) {
+  const { id } = item;
+  const register = useCallback(
+    (handle: SwipeableRowHandle | null) => handlers.register(id, handle),
+    [handlers, id],
+  );
+  const archive = useCallback(() => handlers.archive(id), [handlers, id]);
+  // A taken load has nobody left to write to: its card says so and offers no WhatsApp chat.
+  const card = (
+    <NotificationCard
+      item={item}
+      registry={registry}
+      language={language}
+      t={t}
+      view={view}
+      onWhatsApp={handlers.whatsApp}
+      onRestore={handlers.restore}
+      onDelete={handlers.remove}
+      extraBadges={
+        item.taken ? <Badge label={t('notifications.taken')} variant="warning" /> : undefined
+      }
+      activeActions={item.taken ? null : undefined}
+    />
+  );
+  if (view !== 'active') return card;
+  return (
+    <SwipeableRow
+      ref={register}
+      actionLabel={t('notifications.archiveAction')}
+      onAction={archive}
+      testID={`swipe-${id}`}
+    >
+      {card}
+    </SwipeableRow>
+  );
+});
 
 const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
