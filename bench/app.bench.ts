@@ -183,7 +183,7 @@ export const suites: BenchSuite[] = [
         dirs: [string, string],
       ): BenchCase => ({
         name,
-        goal: { max: 1.3 },
+        goal: { max: 1.15 },
         run: async () => {
           const p = bundleBytes(dirs[0], platform);
           const f = bundleBytes(dirs[1], platform);
