@@ -116,7 +116,7 @@ export async function sentSms(
  */
 export async function confirmPhone(
   backend: Pick<LocalBackend, 'url' | 'serviceRoleKey'>,
-  client: SupabaseClient,
+  client: Pick<SupabaseClient, 'auth'>,
   digits: string,
 ): Promise<void> {
   const asked = await client.auth.updateUser({ phone: digits });
