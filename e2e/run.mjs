@@ -26,7 +26,10 @@ const BUILD_BACKEND_FILE = 'e2e-backend.json';
 const buildBackendPath = path.join(distDir, BUILD_BACKEND_FILE);
 
 const BACKEND_READY = 'KARVON_BACKEND_READY ';
-const BACKEND_START_TIMEOUT_MS = 120_000;
+// A fresh clone builds its database snapshot at the first start, which on a busy machine took
+// over two minutes; a backend that fails exits and is reported at once, so the bound only caps a
+// slow start.
+const BACKEND_START_TIMEOUT_MS = 300_000;
 
 const cleanups = [];
 async function cleanUp() {

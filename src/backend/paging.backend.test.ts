@@ -4,8 +4,6 @@ import { localBackendForFile } from '../testing/session';
 import { fetchPostings } from '../shipper/postings';
 import { GEORGIA, TBILISI, TURKEY } from '../shipper/testSupport';
 
-jest.setTimeout(120_000);
-
 const file = localBackendForFile();
 
 const MANY = 1_050;

@@ -6,8 +6,6 @@ import { changeLanguage, initI18n, t } from '../i18n';
 import { localBackendForFile, type SignedInAccount } from '../testing/session';
 import { callOutcome, failedCallText } from './outcome';
 
-jest.setTimeout(60_000);
-
 const file = localBackendForFile();
 
 beforeAll(() =>
