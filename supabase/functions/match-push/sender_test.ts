@@ -37,12 +37,28 @@ const clientOf = (url: string, key: string) =>
   });
 
 let phoneSeq = 0;
-/** A driver or shipper as the app makes one: sign-up with the publishable key, own drivers row. */
+/**
+ * A driver or shipper as the app makes one: sign-up with the publishable key, the number
+ * confirmed by the code from the backend's SMS outbox (only confirmed accounts get pushes), own
+ * drivers row.
+ */
 async function account(b: TestBackend, role: 'driver' | 'shipper') {
-  const phone = `99557${String(Date.now() % 100000).padStart(5, '0')}${++phoneSeq}`;
+  // A Georgian mobile number: 995, then 5 and eight digits.
+  const local = `57${String(Date.now() % 100000).padStart(5, '0')}${++phoneSeq % 10}`;
+  const phone = `995${local.padEnd(9, '0')}`;
   const client = clientOf(b.url, b.publishableKey);
   const signUp = await client.auth.signUp({ email: `${phone}@karvon.app`, password: PASSWORD });
   assert.equal(signUp.error, null);
+  const asked = await client.auth.updateUser({ phone });
+  assert.equal(asked.error, null);
+  const outbox = await fetch(`${b.url}/dev/sms?phone=${encodeURIComponent(phone)}`, {
+    headers: { apikey: b.serviceRoleKey },
+  });
+  assert.equal(outbox.status, 200);
+  const code = ((await outbox.json()) as { code: string }[]).at(-1)?.code;
+  assert.ok(code, `no code was sent to ${phone}`);
+  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'phone_change' });
+  assert.equal(verified.error, null);
   const row = await client
     .from('drivers')
     .insert({
