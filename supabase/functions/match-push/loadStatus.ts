@@ -1,12 +1,11 @@
 // Status changes of loads (marked as taken, reopened) for the drivers they were sent to: one data
 // message per row of load_status_pushes, delivered like the match messages: claimed under a lease,
 // sent, then marked sent, settled (no device to send to) or given back for a repeated call.
+import { deliverByDriver } from './byDriver.ts';
 import { sendFcm } from './fcm.ts';
 import { loadStatusMessage } from './messages.ts';
 import type { DeliveryDeps, Outcome, RowOutcome } from './sender.ts';
 import { LOAD_STATUS_TABLE, type ClaimedStatusRow } from './store.ts';
-
-const PARALLEL_DRIVERS = 4;
 
 /** The rows of a webhook call on load_status_pushes. */
 export async function deliverLoadStatuses(
@@ -26,26 +25,17 @@ export async function sweepLoadStatuses(deps: DeliveryDeps): Promise<RowOutcome[
   );
 }
 
-async function deliverClaimed(
+function deliverClaimed(
   ids: readonly number[],
   claimed: readonly ClaimedStatusRow[],
   deps: DeliveryDeps,
 ): Promise<RowOutcome[]> {
-  const outcomes = new Map<number, Outcome>(ids.map((id) => [id, 'not_claimed']));
-  const byDriver = new Map<string, ClaimedStatusRow[]>();
-  for (const row of claimed) {
-    byDriver.set(row.driver_id, [...(byDriver.get(row.driver_id) ?? []), row]);
-  }
-  const groups = [...byDriver.values()];
-  const worker = async () => {
-    for (let rows = groups.shift(); rows; rows = groups.shift()) {
-      for (const [id, outcome] of await deliverToDriver(rows, deps)) outcomes.set(id, outcome);
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL_DRIVERS }, worker));
-  const result = ids.map((id) => ({ id, outcome: outcomes.get(id) ?? 'not_claimed' }));
-  for (const { id, outcome } of result) deps.log(`[push] load status ${id}: ${outcome}`);
-  return result;
+  return deliverByDriver(
+    ids,
+    claimed,
+    (rows) => deliverToDriver(rows, deps),
+    (id, outcome) => deps.log(`[push] load status ${id}: ${outcome}`),
+  );
 }
 
 async function deliverToDriver(

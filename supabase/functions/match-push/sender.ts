@@ -5,7 +5,9 @@
 // A row of kind "match" (a new load for a driver's routes) gets its own FCM message; the rows of
 // kind "backfill" that one insert logged for a driver (the loads already waiting when he saved a
 // route) get one message together, which says how many. Web-standard APIs only (Request, Response,
-// fetch, crypto.subtle) and libraries that run on Deno and Node: the Edge Function's entry is a thin wrapper around createMatchPushHandler.
+// fetch, crypto.subtle) and libraries that run on Deno and Node: the Edge Function's entry is a
+// thin wrapper around createMatchPushHandler.
+import { deliverByDriver } from './byDriver.ts';
 import { AccessTokens, sendFcm, type FcmDeps, type ServiceAccount } from './fcm.ts';
 import { backfillMessage, matchMessage, type FcmMessage } from './messages.ts';
 import { deliverLoadStatuses, sweepLoadStatuses } from './loadStatus.ts';
@@ -20,7 +22,6 @@ import {
 export const WEBHOOK_SECRET_HEADER = 'x-karvon-webhook-secret';
 /** Rows of one webhook call, at most; a larger batch is refused rather than half done. */
 export const MAX_ROWS_PER_CALL = 5000;
-const PARALLEL_DRIVERS = 4;
 
 export type Outcome =
   /** Sent (a backfill row: as part of its driver's one message). */
@@ -111,26 +112,17 @@ export async function sweepMatches(deps: DeliveryDeps): Promise<RowOutcome[]> {
   );
 }
 
-async function deliverClaimed(
+function deliverClaimed(
   ids: readonly number[],
   claimed: readonly ClaimedRow[],
   deps: DeliveryDeps,
 ): Promise<RowOutcome[]> {
-  const outcomes = new Map<number, Outcome>(ids.map((id) => [id, 'not_claimed']));
-  const byDriver = new Map<string, ClaimedRow[]>();
-  for (const row of claimed) {
-    byDriver.set(row.driver_id, [...(byDriver.get(row.driver_id) ?? []), row]);
-  }
-  const groups = [...byDriver.values()];
-  const worker = async () => {
-    for (let rows = groups.shift(); rows; rows = groups.shift()) {
-      for (const [id, outcome] of await deliverToDriver(rows, deps)) outcomes.set(id, outcome);
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL_DRIVERS }, worker));
-  const result = ids.map((id) => ({ id, outcome: outcomes.get(id) ?? 'not_claimed' }));
-  for (const { id, outcome } of result) deps.log(`[push] notification ${id}: ${outcome}`);
-  return result;
+  return deliverByDriver(
+    ids,
+    claimed,
+    (rows) => deliverToDriver(rows, deps),
+    (id, outcome) => deps.log(`[push] notification ${id}: ${outcome}`),
+  );
 }
 
 async function deliverToDriver(
