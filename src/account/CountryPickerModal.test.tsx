@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { changeLanguage } from '../i18n';
 import { createMemoryKeyValueStore } from '../platform/testing';
 import { CountryPickerModal } from './CountryPickerModal';
-import type { DialCountry } from './dialCountries';
+import type { DialCountry } from '../places/dialCountries';
 
 const c = (
   id: number,

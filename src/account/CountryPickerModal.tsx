@@ -9,7 +9,7 @@ import {
   localizedCountryName,
   sortCountriesForPicker,
   type DialCountry,
-} from './dialCountries';
+} from '../places/dialCountries';
 
 export interface CountryPickerModalProps {
   visible: boolean;

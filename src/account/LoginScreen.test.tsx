@@ -12,8 +12,8 @@ import { requestsAnswered } from '../testing/quiet';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { AuthProvider, useAuth } from './AuthProvider';
-import { resetDialCountriesCache } from './dialCountries';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { resetDialCountriesCache } from '../places/dialCountries';
 import { LoginScreen } from './LoginScreen';
 
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;

@@ -19,8 +19,8 @@ import {
   radius,
   spacing,
 } from '../ui';
-import type { AccountRole } from './authLogic';
-import { useAuth } from './AuthProvider';
+import type { AccountRole } from '../session/authLogic';
+import { useAuth } from '../session/AuthProvider';
 import { CountryPickerModal } from './CountryPickerModal';
 import {
   fetchDialCountries,
@@ -28,7 +28,7 @@ import {
   isoToFlag,
   matchCountryByDialPrefix,
   type DialCountry,
-} from './dialCountries';
+} from '../places/dialCountries';
 import {
   DEFAULT_COUNTRY_ISO,
   INITIAL_LOGIN_FORM,
@@ -41,7 +41,7 @@ import {
   type LoginFormState,
   type LoginMode,
 } from './loginForm';
-import { formatLoginPhoneInput, normalizePhoneDigits } from './phone';
+import { formatLoginPhoneInput, normalizePhoneDigits } from '../session/phone';
 
 /** Sign-in and registration in one form; a new session moves the navigation on by itself. */
 export function LoginScreen() {

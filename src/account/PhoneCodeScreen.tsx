@@ -16,7 +16,7 @@ import {
   fontWeight,
   spacing,
 } from '../ui';
-import { useAuth } from './AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import {
   CODE_LIFETIME_SECONDS,
   PHONE_CODE_LENGTH,

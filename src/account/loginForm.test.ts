@@ -1,4 +1,4 @@
-import type { DialCountry } from './dialCountries';
+import type { DialCountry } from '../places/dialCountries';
 import {
   INITIAL_LOGIN_FORM,
   submitFailureMessage,

@@ -4,7 +4,7 @@
 // the code was sent, against the service's code lifetime.
 import type { BackendClient, DriverRecord } from '../backend/client';
 import type { TranslationKey } from '../i18n';
-import { isNetworkError } from './authLogic';
+import { isNetworkError } from '../session/authLogic';
 
 export const PHONE_CODE_LENGTH = 6;
 /** Supabase Auth's defaults (SMS OTP expiry and the interval between two codes), in seconds. */

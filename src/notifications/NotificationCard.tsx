@@ -14,9 +14,9 @@ import {
   formatRelativeReceived,
   translateCargo,
   vehicleBadge,
-} from './displayRules';
+} from '../loads/displayRules';
 import type { NotificationItem } from './notificationItem';
-import { getNotificationRouteLabels, type PlaceRegistry } from './placeNames';
+import { getNotificationRouteLabels, type PlaceRegistry } from '../places/placeNames';
 
 export type InboxView = 'active' | 'archive';
 

@@ -14,14 +14,14 @@ import {
   type Backend,
 } from '../../supabase/tests/support';
 import { confirmPhone } from '../../local-backend/testSupport';
-import { AuthProvider, useAuth } from '../account/AuthProvider';
-import { phoneToEmail } from '../account/phone';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { phoneToEmail } from '../session/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY, t } from '../i18n';
 import { DeviceProviders, makeTestDevice, type TestDevice } from '../testing/device';
 import { requestsAnswered } from '../testing/quiet';
 import { loadStatusMessage } from '../../supabase/functions/match-push/messages';
-import { emitNotificationsReload } from './events';
+import { emitNotificationsReload } from '../core/inboxReload';
 import type { PushMessage } from '../platform/types';
 import type { NotificationItem } from './notificationItem';
 import { notificationItem } from './testSupport';

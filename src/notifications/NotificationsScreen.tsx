@@ -10,7 +10,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
 import { useContentStable } from '../core/useContentStable';
@@ -21,14 +21,15 @@ import { EmptyState } from '../ui/EmptyState';
 import { Icon } from '../ui/Icon';
 import { Screen } from '../ui/Screen';
 import { colors, fontSize, fontWeight, spacing } from '../ui/theme';
-import { isFreshNotification, sortNotifications } from './displayRules';
-import { onLoadStatusChanged, onNotificationReceived, onNotificationsReload } from './events';
+import { isFreshNotification, sortNotifications } from '../loads/displayRules';
+import { onNotificationsReload } from '../core/inboxReload';
+import { onLoadStatusChanged, onNotificationReceived } from './events';
 import { deleteLogRowOf, deleteLogRowsOf, loadInbox } from './inbox';
 import { applyLoadStatusChanges, createLoadStatusLog } from './loadStatus';
 import { NotificationCard, type InboxView } from './NotificationCard';
 import type { NotificationItem } from './notificationItem';
-import { getNotificationRouteLabels, type PlaceRegistry } from './placeNames';
-import { SwipeableRow, type SwipeableRowHandle } from './SwipeableRow';
+import { getNotificationRouteLabels, type PlaceRegistry } from '../places/placeNames';
+import { SwipeableRow, type SwipeableRowHandle } from '../ui/SwipeableRow';
 import { usePlaceRegistry } from './usePlaceRegistry';
 
 const ignore = () => {};

@@ -7,7 +7,6 @@ import type { NotificationItem } from './notificationItem';
 
 const matchBanner = createListeners<void>();
 const notificationReceived = createListeners<NotificationItem>();
-const notificationsReload = createListeners<void>();
 const loadStatusChanged = createListeners<LoadStatusChange>();
 
 export const onMatchBanner = (listener: () => void): Unsubscribe => matchBanner.add(listener);
@@ -17,10 +16,6 @@ export const onNotificationReceived = (listener: (item: NotificationItem) => voi
   notificationReceived.add(listener);
 export const emitNotificationReceived = (item: NotificationItem): void =>
   notificationReceived.emit(item);
-
-export const onNotificationsReload = (listener: () => void): Unsubscribe =>
-  notificationsReload.add(listener);
-export const emitNotificationsReload = (): void => notificationsReload.emit();
 
 /** A load the driver was sent was marked as taken or reopened (a data message of the service). */
 export const onLoadStatusChanged = (listener: (change: LoadStatusChange) => void): Unsubscribe =>

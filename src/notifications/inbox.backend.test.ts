@@ -23,7 +23,8 @@ import {
   createNotificationStore,
   LOCAL_NOTIFICATIONS_KEY,
 } from './notificationStore';
-import { backendWithTransport, createTestKeyValueStore, notificationItem } from './testSupport';
+import { backendWithTransport } from '../testing/backendTransport';
+import { createTestKeyValueStore, notificationItem } from './testSupport';
 
 let backend: Backend;
 let shipper: Account;

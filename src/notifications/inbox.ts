@@ -3,7 +3,7 @@
 
 import type { BackendClient } from '../backend/client';
 import { isTakenStatus } from '../backend/requestStatus';
-import { sortNotifications } from './displayRules';
+import { sortNotifications } from '../loads/displayRules';
 import { ITEM_REQUEST_COLUMNS, type MatchedRequestRow } from './matchIngestion';
 import { loadPriceOf } from '../loads/price';
 import {

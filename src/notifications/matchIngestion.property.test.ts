@@ -7,12 +7,8 @@ import {
   LOCAL_NOTIFICATIONS_KEY,
   ARCHIVED_NOTIFICATIONS_KEY,
 } from './notificationStore';
-import {
-  backendWithTransport,
-  createTestKeyValueStore,
-  notificationItemProblem,
-  steppingClock,
-} from './testSupport';
+import { backendWithTransport } from '../testing/backendTransport';
+import { createTestKeyValueStore, notificationItemProblem, steppingClock } from './testSupport';
 
 const KEYS = [
   'type',

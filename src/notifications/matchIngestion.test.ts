@@ -2,7 +2,8 @@ import type { PushMessage } from '../platform/types';
 import { createMatchIngestion } from './matchIngestion';
 import type { NotificationItem } from './notificationItem';
 import { createNotificationStore, LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
-import { backendWithTransport, createTestKeyValueStore, steppingClock } from './testSupport';
+import { backendWithTransport } from '../testing/backendTransport';
+import { createTestKeyValueStore, steppingClock } from './testSupport';
 
 const START = '2025-03-01T10:00:00.000Z';
 const START_MS = Date.parse(START);

@@ -17,7 +17,7 @@ import { createMemoryPlatform } from '../platform/testing';
 import { createAppServices } from '../root/services';
 import type { NotificationItem } from './notificationItem';
 import { PLACE_NAME_CACHE_KEY, resolvePlacesForIds } from './placeCache';
-import { EMPTY_PLACE_REGISTRY, localizedPlaceName, type PlaceRegistry } from './placeNames';
+import { EMPTY_PLACE_REGISTRY, localizedPlaceName, type PlaceRegistry } from '../places/placeNames';
 import { createTestKeyValueStore, notificationItem, type TestKeyValueStore } from './testSupport';
 import { usePlaceRegistry } from './usePlaceRegistry';
 

@@ -4,7 +4,7 @@
 
 import type { BackendClient } from '../backend/client';
 import type { KeyValueStore } from '../platform/types';
-import type { PlaceNames, PlaceRegistry } from './placeNames';
+import type { PlaceNames, PlaceRegistry } from '../places/placeNames';
 
 export const PLACE_NAME_CACHE_KEY = 'karvon.placeNameCache';
 

@@ -12,11 +12,12 @@ import {
   onLoadStatusChanged,
   onMatchBanner,
   onNotificationReceived,
-  onNotificationsReload,
 } from './events';
+import { onNotificationsReload } from '../core/inboxReload';
 import { LOCAL_NOTIFICATIONS_KEY } from './notificationStore';
 import { ANDROID_NOTIFICATION_CHANNEL_ID, createPushService } from './pushService';
-import { backendWithTransport, steppingClock } from './testSupport';
+import { backendWithTransport } from '../testing/backendTransport';
+import { steppingClock } from './testSupport';
 
 const TOKEN = 'fcm-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const ACCOUNT = '5f0c3a2e-1111-4222-8333-444455556666';

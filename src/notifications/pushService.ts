@@ -13,12 +13,8 @@ import {
   type PushMessaging,
   type Unsubscribe,
 } from '../platform/types';
-import {
-  emitLoadStatusChanged,
-  emitMatchBanner,
-  emitNotificationReceived,
-  emitNotificationsReload,
-} from './events';
+import { emitLoadStatusChanged, emitMatchBanner, emitNotificationReceived } from './events';
+import { emitNotificationsReload } from '../core/inboxReload';
 import { parseLoadStatusMessage } from './loadStatus';
 import { createMatchIngestion, type MatchIngestion } from './matchIngestion';
 import type { NotificationItem } from './notificationItem';

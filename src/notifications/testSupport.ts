@@ -1,9 +1,6 @@
 // Helpers for the notification tests: a key-value store that records and can fail or stall its
-// calls, a validity check for items, and a backend client whose transport answers from a function.
-import { createClient } from '@supabase/supabase-js';
-
+// calls and a validity check for items.
 import type { Clock } from '../core/services';
-import type { BackendClient } from '../backend/client';
 import { createMemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import type { KeyValueStore } from '../platform/types';
 import { VEHICLE_CODES, type NotificationItem } from './notificationItem';
@@ -141,29 +138,3 @@ export function notificationItemProblem(value: unknown): string | null {
 }
 
 export const isFreshTimestamp = (value: string) => ISO_UTC_MS.test(value);
-
-type Answer = { status: number; body?: unknown } | 'throw';
-
-/**
- * A real supabase-js client whose HTTP transport is `answer`: for the few cases that the local
- * backend cannot produce on demand (a transport that fails, arbitrary rows).
- */
-export function backendWithTransport(
-  answer: (url: URL, init?: RequestInit) => Answer,
-): BackendClient {
-  const transport = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(
-      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
-    );
-    const result = answer(url, init);
-    if (result === 'throw') throw new TypeError('fetch failed');
-    return new Response(result.body === undefined ? null : JSON.stringify(result.body), {
-      status: result.status,
-      headers: { 'Content-Type': 'application/json' },
-    });
-  };
-  return createClient('http://backend.test', 'anon-key', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: transport },
-  });
-}

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useServices } from '../core/services';
 import type { NotificationItem } from './notificationItem';
 import { resolvePlacesForIds } from './placeCache';
-import { collectPlaceIds, EMPTY_PLACE_REGISTRY, type PlaceRegistry } from './placeNames';
+import { collectPlaceIds, EMPTY_PLACE_REGISTRY, type PlaceRegistry } from '../places/placeNames';
 
 /**
  * The place names to draw `items` with. Every new list starts a resolution; until it ends the

@@ -2,9 +2,10 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Fragment, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
+import type { ProfileStackParamList } from '../core/navigationTypes';
 import { TEXT_LIMITS, isTooLong } from '../backend/limits';
 import {
   LANGUAGE_SELECT_OPTIONS,
@@ -31,9 +32,6 @@ import {
 } from '../ui';
 import { saveFullName } from './profileActions';
 
-/** The routes of the profile stack that this screen opens. */
-export type ProfileRoutes = { Profile: undefined; SuggestGroup: undefined };
-
 const NAME_TOO_LONG = tooLong('profile.nameLabel', TEXT_LIMITS.fullName);
 
 export function ProfileScreen() {
@@ -42,7 +40,7 @@ export function ProfileScreen() {
   const language = useLocale();
   const { backend, keyValueStore, alerts, deviceInfo } = useServices();
   const { driver, refreshDriver, signOut } = useAuth();
-  const navigation = useNavigation<NavigationProp<ProfileRoutes>>();
+  const navigation = useNavigation<NavigationProp<ProfileStackParamList>>();
 
   const loadedName = driver?.full_name ?? '';
   const [name, setName] = useState(loadedName);

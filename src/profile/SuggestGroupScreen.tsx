@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import { TEXT_LIMITS, isTooLong } from '../backend/limits';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { createLocalBackend } from '../../local-backend';
 import { confirmPhone } from '../../local-backend/testSupport';
-import { phoneToEmail } from '../account/phone';
+import { phoneToEmail } from '../session/phone';
 import { emitMatchBanner } from '../notifications/events';
 import { AuthorizationStatus } from '../platform/types';
 import { makeTestDevice, type TestDevice } from '../testing/device';

@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthProvider } from '../account/AuthProvider';
+import { AuthProvider } from '../session/AuthProvider';
 import { ConnectivityProvider } from '../connectivity/ConnectivityProvider';
 import { OfflineBanner } from '../connectivity/OfflineBanner';
 import { initI18n } from '../i18n';

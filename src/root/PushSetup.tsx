@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { useT } from '../i18n';
 import { onMatchBanner } from '../notifications/events';
 import { MatchBanner } from '../notifications/MatchBanner';

@@ -3,8 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
-import { AuthProvider, useAuth } from '../account/AuthProvider';
-import { phoneToEmail } from '../account/phone';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { phoneToEmail } from '../session/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { AuthorizationStatus } from '../platform/types';

@@ -11,12 +11,12 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { LoginScreen } from '../account/LoginScreen';
 import { PhoneCodeScreen } from '../account/PhoneCodeScreen';
 import { isPhoneConfirmed } from '../account/phoneCode';
 import { hasChosenLanguage, useT } from '../i18n';
-import { LanguageSelectScreen } from '../i18n/LanguageSelectScreen';
+import { LanguageSelectScreen } from '../language/LanguageSelectScreen';
 import { NotificationsScreen } from '../notifications/NotificationsScreen';
 import { FitLabel } from '../ui/FitLabel';
 import { colors, getTabBarStyle, headerStyle, headerTitleStyle } from '../ui/theme';
@@ -31,36 +31,20 @@ import { PostCargoScreen } from '../shipper/PostCargoScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SuggestGroupScreen } from '../profile/SuggestGroupScreen';
 import { useServices } from '../core/services';
-
-export type RootStackParamList = {
-  Auth: undefined;
-  Loading: undefined;
-  ConfirmPhone: undefined;
-  Main: undefined;
-};
-export type AuthStackParamList = { Login: undefined };
-export type PhoneCodeStackParamList = { PhoneCode: undefined };
-export type RoutesStackParamList = { MyRoutes: undefined; AddRoute: undefined };
-export type PostingsStackParamList = {
-  MyPostings: undefined;
-  MatchedDrivers: { requestId: string; origin: string; destination: string };
-};
-export type ProfileStackParamList = { Profile: undefined; SuggestGroup: undefined };
-export type DriverTabParamList = {
-  RoutesTab: undefined;
-  NotificationsTab: undefined;
-  ProfileTab: undefined;
-};
-export type ShipperTabParamList = {
-  PostCargoTab: undefined;
-  MyPostingsTab: undefined;
-  ProfileTab: undefined;
-};
-
-export type Role = 'driver' | 'shipper';
+import type {
+  AuthStackParamList,
+  DriverTabParamList,
+  PhoneCodeStackParamList,
+  PostingsStackParamList,
+  ProfileStackParamList,
+  RootStackParamList,
+  RoutesStackParamList,
+  ShipperTabParamList,
+} from '../core/navigationTypes';
+import type { AccountRole } from '../session/authLogic';
 
 /** "shipper" is the shipper; every other value, none included, counts as a driver. */
-export function resolveRole(role: unknown): Role {
+export function resolveRole(role: unknown): AccountRole {
   return role === 'shipper' ? 'shipper' : 'driver';
 }
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import { useT } from '../i18n';
@@ -23,7 +23,7 @@ import {
   radius,
   spacing,
 } from '../ui';
-import { CountryCityPicker } from './CountryCityPicker';
+import { CountryCityPicker } from '../places/CountryCityPicker';
 import {
   FRESHNESS_CHOICES,
   RADIUS_MAX_KM,
@@ -38,9 +38,9 @@ import {
   type RouteForm,
   type TruckType,
 } from './routeForm';
-import { isCityLeg, makeEmptyLeg, type RouteLeg } from './routeLeg';
+import { isCityLeg, makeEmptyLeg, type RouteLeg } from '../places/routeLeg';
 import { insertRoute } from './saveRoute';
-import { VolumeInput } from './VolumeInput';
+import { VolumeInput } from '../loads/VolumeInput';
 
 /** The form with which a driver saves a route; after a save it goes back to the list. */
 export function AddRouteScreen() {

@@ -1,4 +1,4 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,14 +10,15 @@ import {
   View,
 } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
+import type { RoutesStackParamList } from '../core/navigationTypes';
 import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
-import { emitNotificationsReload } from '../notifications/events';
+import { emitNotificationsReload } from '../core/inboxReload';
 import {
   Badge,
   Button,
@@ -31,10 +32,10 @@ import {
   fontWeight,
   spacing,
 } from '../ui';
-import { PlatformStatsCard } from './PlatformStatsCard';
+import { PlatformStatsCard } from '../stats/PlatformStatsCard';
 import { hasReturnRoute, saveReturnRoute } from './returnRoute';
 import { fetchMyRoutes, legLabel, vehicleLabel, type RouteListRow } from './routeLabels';
-import { usePlatformStats } from './usePlatformStats';
+import { usePlatformStats } from '../stats/usePlatformStats';
 
 /** Room below the last card, so the floating button covers none of it. */
 const FAB_CLEARANCE = 96;
@@ -47,7 +48,7 @@ export function MyRoutesScreen() {
   // A reload that brings back the same row is no change of the account: nothing is read again.
   const driver = useContentStable(useAuth().driver);
   const { onBackOnline } = useConnectivity();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<NavigationProp<RoutesStackParamList>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
   const fetchRows = useMemo(
     () => (driver ? () => fetchMyRoutes(backend, driver.id) : null),

@@ -5,7 +5,7 @@ import { callOutcome } from '../backend/outcome';
 import type { TranslationKey } from '../i18n';
 import { buildDriverRouteRow, validateRouteForm, type RouteFormValues } from './routeForm';
 import { insertRoute, type RouteSaveOutcome } from './saveRoute';
-import { toId, type RouteLeg } from './routeLeg';
+import { toId, type RouteLeg } from '../places/routeLeg';
 
 export type ReturnableRoute = Pick<
   DriverRoute,

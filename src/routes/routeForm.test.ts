@@ -7,7 +7,7 @@ import {
   validateRouteForm,
   type RouteForm,
 } from './routeForm';
-import type { RouteLeg } from './routeLeg';
+import type { RouteLeg } from '../places/routeLeg';
 
 const country = (countryId: number): RouteLeg => ({ scope: 'country', countryId, cityId: null });
 const city = (countryId: number, cityId: number): RouteLeg => ({

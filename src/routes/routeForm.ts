@@ -2,8 +2,8 @@
 // writes. Pure, so the return-route form can reuse them.
 import type { DriverRecord, TablesInsert } from '../backend/client';
 import type { TranslationKey } from '../i18n';
-import { hasCountry, isCityLeg, makeEmptyLeg, type RouteLeg } from './routeLeg';
-import { parseVolumeM3, volumeTooLarge } from './volume';
+import { hasCountry, isCityLeg, makeEmptyLeg, type RouteLeg } from '../places/routeLeg';
+import { parseVolumeM3, volumeTooLarge } from '../loads/volume';
 
 export const RADIUS_MIN_KM = 0;
 export const RADIUS_MAX_KM = 300;

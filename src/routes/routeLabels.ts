@@ -7,7 +7,7 @@ import {
   selectWithPlaceNames,
   type EndsWithPlaceNames,
   type PlaceNames,
-} from '../notifications/placeNames';
+} from '../places/placeNames';
 
 /** The routes list's select: every column and the four places by their foreign keys. */
 export const MY_ROUTES_SELECT = selectWithPlaceNames('driver_routes');

@@ -7,10 +7,10 @@ import Slider from '@react-native-community/slider';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { AuthProvider, useAuth } from '../account/AuthProvider';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, type LanguageCode } from '../i18n';
-import { onNotificationsReload } from '../notifications/events';
+import { onNotificationsReload } from '../core/inboxReload';
 import { DeviceProviders, type TestDevice } from '../testing/device';
 import { localBackendForFile } from '../testing/session';
 import { AddRouteScreen } from './AddRouteScreen';

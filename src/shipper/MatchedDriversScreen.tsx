@@ -4,8 +4,9 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import type { MatchedDriver } from '../backend/client';
 import { useServices } from '../core/services';
+import type { PostingsStackParamList } from '../core/navigationTypes';
 import { useT } from '../i18n';
-import { formatVolumeLabel } from '../routes/volume';
+import { formatVolumeLabel } from '../loads/volume';
 import {
   Badge,
   Button,
@@ -19,7 +20,6 @@ import {
   fontWeight,
   spacing,
 } from '../ui';
-import type { PostingsRoutes } from './MyPostingsScreen';
 import {
   driverVehicleLabel,
   fetchMatchedDrivers,
@@ -31,7 +31,7 @@ export function MatchedDriversScreen() {
   const t = useT();
   const { backend, pushService } = useServices();
   const { requestId, origin, destination } =
-    useRoute<RouteProp<PostingsRoutes, 'MatchedDrivers'>>().params;
+    useRoute<RouteProp<PostingsStackParamList, 'MatchedDrivers'>>().params;
   // The answer and the posting it is for: a screen given another posting is loading again.
   const [result, setResult] = useState<{ requestId: string; drivers: MatchedDriver[] } | null>(
     null,

@@ -3,27 +3,22 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { useConnectivity } from '../connectivity';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
+import type { PostingsStackParamList } from '../core/navigationTypes';
 import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
-import { PlatformStatsCard } from '../routes/PlatformStatsCard';
-import { usePlatformStats } from '../routes/usePlatformStats';
+import { PlatformStatsCard } from '../stats/PlatformStatsCard';
+import { usePlatformStats } from '../stats/usePlatformStats';
 import { EmptyState, colors, contentColumn, fontSize, fontWeight, spacing } from '../ui';
 import { isTakenStatus } from '../backend/requestStatus';
 import { PostingCard } from './PostingCard';
 import { fetchPostings, postingLabels, type Posting } from './postings';
 import { setPostingTaken } from './postingStatus';
 import { PostingStatusFooter } from './PostingStatusFooter';
-
-/** The routes of the postings stack that this screen opens. */
-export type PostingsRoutes = {
-  MyPostings: undefined;
-  MatchedDrivers: { requestId: string; origin: string; destination: string };
-};
 
 export function MyPostingsScreen() {
   const t = useT();
@@ -33,7 +28,7 @@ export function MyPostingsScreen() {
   // A reload that brings back the same row is no change of the account: nothing is read again.
   const driver = useContentStable(useAuth().driver);
   const { onBackOnline } = useConnectivity();
-  const navigation = useNavigation<NavigationProp<PostingsRoutes>>();
+  const navigation = useNavigation<NavigationProp<PostingsStackParamList>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
 
   const fetchRows = useMemo(

@@ -2,13 +2,14 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
+import type { ShipperTabParamList } from '../core/navigationTypes';
 import { TEXT_LIMITS } from '../backend/limits';
 import { messageText, useT } from '../i18n';
-import { CountryCityPicker } from '../routes/CountryCityPicker';
-import { VolumeInput } from '../routes/VolumeInput';
+import { CountryCityPicker } from '../places/CountryCityPicker';
+import { VolumeInput } from '../loads/VolumeInput';
 import {
   Button,
   Card,
@@ -34,13 +35,11 @@ import {
   type CargoForm,
 } from './postCargo';
 
-type ShipperTabs = { PostCargoTab: undefined; MyPostingsTab: undefined };
-
 export function PostCargoScreen() {
   const t = useT();
   const { backend, alerts } = useServices();
   const { driver } = useAuth();
-  const navigation = useNavigation<NavigationProp<ShipperTabs>>();
+  const navigation = useNavigation<NavigationProp<ShipperTabParamList>>();
   // Kept after a posting: a shipper often posts the same load again, or a close variant of it.
   const [form, setForm] = useState<CargoForm>(emptyCargoForm);
   const [posting, setPosting] = useState(false);

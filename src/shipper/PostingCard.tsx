@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLocale, useT } from '../i18n';
 import { loadPriceOf } from '../loads/price';
 import { loadPriceText } from '../loads/priceFormat';
-import { formatRelativeReceived } from '../notifications/displayRules';
-import { formatVolumeLabel } from '../routes/volume';
+import { formatRelativeReceived } from '../loads/displayRules';
+import { formatVolumeLabel } from '../loads/volume';
 import { Badge, Icon, colors, fontSize, fontWeight, radius, shadow, spacing } from '../ui';
 import { vehicleLabel, type Posting } from './postings';
 

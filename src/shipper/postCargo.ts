@@ -4,8 +4,8 @@ import { callOutcome, type CallOutcome } from '../backend/outcome';
 import { TEXT_LIMITS, isTooLong } from '../backend/limits';
 import { tooLong, type Message, type TranslationKey } from '../i18n';
 import type { IconName } from '../ui/icons';
-import { hasCountry, makeEmptyLeg, type RouteLeg } from '../routes/routeLeg';
-import { parseVolumeM3, volumeTooLarge } from '../routes/volume';
+import { hasCountry, makeEmptyLeg, type RouteLeg } from '../places/routeLeg';
+import { parseVolumeM3, volumeTooLarge } from '../loads/volume';
 import { currencyForPhone, parsePriceAmount, type PriceCurrency } from '../loads/price';
 
 export type BodyCode = 'tent' | 'ref';

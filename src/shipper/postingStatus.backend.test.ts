@@ -2,7 +2,7 @@
 import { postLoad } from '../../supabase/tests/routesAndLoads';
 import { adminFor, worldForFile } from '../../supabase/tests/support';
 import type { BackendClient } from '../backend/client';
-import { backendWithTransport } from '../notifications/testSupport';
+import { backendWithTransport } from '../testing/backendTransport';
 import { setPostingTaken } from './postingStatus';
 
 const world = worldForFile();

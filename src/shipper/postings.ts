@@ -7,7 +7,7 @@ import {
   selectWithPlaceNames,
   type EndsWithPlaceNames,
   type PlaceNames,
-} from '../notifications/placeNames';
+} from '../places/placeNames';
 
 /** Every column of the posting and its four places, each through its own foreign key. */
 export const POSTINGS_SELECT = selectWithPlaceNames('requests');

@@ -9,8 +9,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLocalBackend } from '../../local-backend';
 import { adminFor, confirmPhone } from '../../local-backend/testSupport';
-import { AuthProvider, useAuth } from '../account/AuthProvider';
-import { phoneToEmail } from '../account/phone';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { phoneToEmail } from '../session/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { LANGUAGE_STORAGE_KEY } from '../i18n';
 import { DeviceProviders, makeTestDevice, type BackendAddress, type TestDevice } from './device';

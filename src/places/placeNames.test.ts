@@ -1,15 +1,23 @@
 import { t } from '../i18n/i18n';
-import type { NotificationItem } from './notificationItem';
-import { notificationItem } from './testSupport';
 import {
   collectPlaceIds,
   EMPTY_PLACE_REGISTRY,
   getNotificationRouteLabels,
   localizedPlaceName,
   resolvePlaceLabel,
+  type LabelledEnds,
   type PlaceNames,
   type PlaceRegistry,
 } from './placeNames';
+
+/** Two ends with every place unknown; a test sets only what it is about. */
+const ends = (fields: Partial<LabelledEnds> = {}): LabelledEnds => ({
+  origin_country_id: null,
+  origin_city_id: null,
+  destination_country_id: null,
+  destination_city_id: null,
+  ...fields,
+});
 
 const tbilisi: PlaceNames = {
   id: 10,
@@ -74,24 +82,24 @@ describe('localizedPlaceName', () => {
 describe('collectPlaceIds', () => {
   it('keeps the order of first appearance, without repeats or nulls', () => {
     const ids = collectPlaceIds([
-      notificationItem({
+      ends({
         origin_country_id: 1,
         origin_city_id: 10,
         destination_country_id: 2,
         destination_city_id: null,
       }),
-      notificationItem({
+      ends({
         origin_country_id: 3,
         destination_country_id: 1,
         destination_city_id: 20,
       }),
-      notificationItem({ origin_city_id: 20, destination_city_id: 10, destination_country_id: 4 }),
+      ends({ origin_city_id: 20, destination_city_id: 10, destination_country_id: 4 }),
     ]);
     expect(ids).toEqual({ countryIds: [1, 2, 3, 4], cityIds: [10, 20] });
   });
 
   it('gives two empty lists for items without place ids', () => {
-    expect(collectPlaceIds([notificationItem(), notificationItem()])).toEqual({
+    expect(collectPlaceIds([ends(), ends()])).toEqual({
       countryIds: [],
       cityIds: [],
     });
@@ -117,13 +125,7 @@ describe('resolvePlaceLabel', () => {
 
 describe('getNotificationRouteLabels', () => {
   it.each<
-    [
-      string,
-      Partial<NotificationItem>,
-      PlaceRegistry,
-      string,
-      { origin: string; destination: string },
-    ]
+    [string, Partial<LabelledEnds>, PlaceRegistry, string, { origin: string; destination: string }]
   >([
     [
       'city and country from the registry',
@@ -159,8 +161,6 @@ describe('getNotificationRouteLabels', () => {
       { origin: '?', destination: '?' },
     ],
   ])('%s', (_case, extra, names, language, expected) => {
-    expect(getNotificationRouteLabels(notificationItem(extra), names, language, t)).toEqual(
-      expected,
-    );
+    expect(getNotificationRouteLabels(ends(extra), names, language, t)).toEqual(expected);
   });
 });

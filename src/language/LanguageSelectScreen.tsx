@@ -1,12 +1,12 @@
 import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { useServices } from '../core/services';
 import { BrandHeader, Card, ListRow, Screen, colors, fontSize, fontWeight, spacing } from '../ui';
-import { applyLanguageChoice } from './languageChoice';
-import { LANGUAGE_SELECT_OPTIONS, type LanguageCode } from './languages';
-import { useT } from './useT';
+import { applyLanguageChoice } from '../i18n/languageChoice';
+import { LANGUAGE_SELECT_OPTIONS, type LanguageCode } from '../i18n/languages';
+import { useT } from '../i18n/useT';
 
 export interface LanguageSelectScreenProps {
   /** Called after a choice has been stored and applied; the navigation shell then moves on. */

@@ -1,8 +1,8 @@
 import { forwardRef, useImperativeHandle, useMemo, useRef, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../ui/Icon';
-import { colors, fontSize, fontWeight, radius, spacing, WHITE } from '../ui/theme';
+import { Icon } from './Icon';
+import { colors, fontSize, fontWeight, radius, spacing, WHITE } from './theme';
 import { claimsSwipe, SWIPE_PANEL_WIDTH, swipeOffset, swipeOpens } from './swipe';
 
 export interface SwipeableRowHandle {

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isoToFlag } from '../account/dialCountries';
+import { isoToFlag } from './dialCountries';
 import type { City, Country } from '../backend/client';
 import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
 import { useLocale, useT } from '../i18n';
-import { localizedPlaceName } from '../notifications/placeNames';
+import { localizedPlaceName } from './placeNames';
 import {
   Icon,
   SearchSheet,

@@ -1,8 +1,7 @@
 // Names of countries and cities in the interface language, and the route labels of a matched load.
-// Pure: the cache and the backend lookup live in placeCache.ts.
+// Pure: the inbox's cache and backend lookup live in notifications/placeCache.ts.
 
 import type { Translate } from '../i18n/i18n';
-import type { NotificationItem } from './notificationItem';
 
 /** A place's four names; `id` when the record was read from `countries` or `cities`. */
 export interface PlaceNames {
@@ -61,13 +60,27 @@ export function localizedPlaceName(place: PlaceNames | null | undefined, languag
   return place.name_en ?? '';
 }
 
+/** The place ids of a route's or a load's two ends, as its row and the inbox's items hold them. */
+export interface PlacedEnds {
+  origin_country_id: number | null;
+  origin_city_id: number | null;
+  destination_country_id: number | null;
+  destination_city_id: number | null;
+}
+
+/** The two ends of a matched load; labels from the push message itself win over the place ids. */
+export interface LabelledEnds extends PlacedEnds {
+  legacy_origin?: string;
+  legacy_destination?: string;
+}
+
 export interface PlaceIds {
   countryIds: number[];
   cityIds: number[];
 }
 
 /** The distinct country and city ids of a list, in order of first appearance. */
-export function collectPlaceIds(items: readonly NotificationItem[]): PlaceIds {
+export function collectPlaceIds(items: readonly PlacedEnds[]): PlaceIds {
   const countries = new Set<number>();
   const cities = new Set<number>();
   const add = (set: Set<number>, id: number | null) => {
@@ -104,7 +117,7 @@ export interface RouteLabels {
 
 /** The item's origin and destination; labels that came with the push message win over the ids. */
 export function getNotificationRouteLabels(
-  item: NotificationItem,
+  item: LabelledEnds,
   registry: PlaceRegistry,
   language: string,
   t: Translate,

@@ -6,7 +6,6 @@ import type { Translate } from '../i18n/i18n';
 import type { TranslationKey } from '../i18n/catalogues';
 import { safeLocale } from '../i18n/languages';
 import type { BadgeVariant } from '../ui/Badge';
-import type { NotificationItem } from './notificationItem';
 
 /** Items received within this many milliseconds are new. */
 export const FRESH_WINDOW_MS = 48 * 60 * 60 * 1000;
@@ -177,10 +176,14 @@ export function isFreshNotification(value: string, now: number = Date.now()): bo
   return !Number.isNaN(moment) && now - moment <= FRESH_WINDOW_MS;
 }
 
+/** When a matched load was received and when it was posted, as an inbox item holds them. */
+export interface ReceivedTimes {
+  created_at: string;
+  posted_at: string | null;
+}
+
 /** The item's sort time: `created_at`, else `posted_at`, else 0. */
-export function notificationTimestamp(
-  item: Pick<NotificationItem, 'created_at' | 'posted_at'>,
-): number {
+export function notificationTimestamp(item: ReceivedTimes): number {
   const created = parseTimestamp(item.created_at);
   if (!Number.isNaN(created)) return created;
   const posted = parseTimestamp(item.posted_at);
@@ -188,9 +191,7 @@ export function notificationTimestamp(
 }
 
 /** A new list, newest first; equal times keep their order (Array.prototype.sort is stable). */
-export function sortNotifications<T extends Pick<NotificationItem, 'created_at' | 'posted_at'>>(
-  items: readonly T[],
-): T[] {
+export function sortNotifications<T extends ReceivedTimes>(items: readonly T[]): T[] {
   return items
     .map((item) => ({ item, time: notificationTimestamp(item) }))
     .sort((a, b) => b.time - a.time)

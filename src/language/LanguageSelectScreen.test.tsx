@@ -3,16 +3,16 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { useEffect } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
-import type { DriverRecord } from '../account/authLogic';
-import { AuthProvider, useAuth } from '../account/AuthProvider';
+import type { DriverRecord } from '../session/authLogic';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
 import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
 import { createAppServices } from '../root/services';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { changeLanguage, getCurrentLanguage, LANGUAGE_STORAGE_KEY, t } from '.';
-import { applyLanguageChoice } from './languageChoice';
-import type { LanguageCode } from './languages';
+import { changeLanguage, getCurrentLanguage, LANGUAGE_STORAGE_KEY, t } from '../i18n';
+import { applyLanguageChoice } from '../i18n/languageChoice';
+import type { LanguageCode } from '../i18n/languages';
 import { LanguageSelectScreen } from './LanguageSelectScreen';
 
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;

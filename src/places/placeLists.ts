@@ -1,5 +1,5 @@
 // Ordering and search of the picker's place lists, in the interface language.
-import { localizedPlaceName, type PlaceNames } from '../notifications/placeNames';
+import { localizedPlaceName, type PlaceNames } from './placeNames';
 
 /** A collator for the language; a code that is no valid locale tag falls back to English. */
 export function collatorFor(language: string): Intl.Collator {
