@@ -1,20 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { BackendClient } from '../backend/client';
-import type { PushService } from '../notifications/pushService';
 import type { PlatformServices } from '../platform/types';
 import type { Clock } from './clock';
 import type { AppConfig } from './config';
 
 export { systemClock, type Clock } from './clock';
 
-/** Everything the app's modules take from outside, wired once by the composition root. */
+/**
+ * Everything the app's modules take from outside, wired once by the composition root. A feature
+ * whose service the root wires in declares it into this interface from its own folder (the push
+ * service: notifications/pushService.ts), so that this layer names no feature.
+ */
 export interface AppServices extends PlatformServices {
   config: AppConfig;
   backend: BackendClient;
   clock: Clock;
-  /** Push registration, message handling and the device inbox, over the services above. */
-  pushService: PushService;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -3,6 +3,7 @@
 import type { AppConfig } from '../core/config';
 import { navigateToNotifications as navigateWithRef } from '../core/navigationRef';
 import type { Clock } from '../core/clock';
+import { openWhatsAppChat } from '../core/whatsAppChat';
 import type { BackendClient } from '../backend/client';
 import {
   AuthorizationStatus,
@@ -36,6 +37,13 @@ export interface PushRegistration {
   granted: boolean;
   /** Ends the token-refresh subscription; does nothing when permission was not granted. */
   unsubscribe: Unsubscribe;
+}
+
+declare module '../core/services' {
+  interface AppServices {
+    /** Push registration, message handling and the device inbox, over the services above. */
+    pushService: PushService;
+  }
 }
 
 export interface PushServiceDeps {
@@ -192,19 +200,6 @@ export function createPushService(deps: PushServiceDeps): PushService {
     };
   };
 
-  const openWhatsAppChat = (phone: string, message: string): void => {
-    try {
-      // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are.
-      const base = config.whatsappChatBase;
-      // The base may carry the phone as a query parameter itself (api.whatsapp.com/send?phone=).
-      const separator = base.includes('?') ? '&' : '?';
-      const url = `${base}${phone}${separator}text=${encodeURIComponent(message)}`;
-      links.openURL(url).catch(ignore);
-    } catch {
-      // A text that is not valid UTF-16 cannot be encoded; like a link that cannot open, nothing is reported.
-    }
-  };
-
   return {
     ...ingestion,
     store,
@@ -215,6 +210,6 @@ export function createPushService(deps: PushServiceDeps): PushService {
     setupNotificationHandlers,
     handleIncomingMessage,
     handleNotificationTap,
-    openWhatsAppChat,
+    openWhatsAppChat: (phone, message) => openWhatsAppChat({ links, config }, phone, message),
   };
 }

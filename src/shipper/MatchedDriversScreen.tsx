@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import type { MatchedDriver } from '../backend/client';
 import { useServices } from '../core/services';
+import { openWhatsAppChat } from '../core/whatsAppChat';
 import type { PostingsStackParamList } from '../core/navigationTypes';
 import { useT } from '../i18n';
 import { formatVolumeLabel } from '../loads/volume';
@@ -29,7 +30,8 @@ import {
 
 export function MatchedDriversScreen() {
   const t = useT();
-  const { backend, pushService } = useServices();
+  const services = useServices();
+  const { backend } = services;
   const { requestId, origin, destination } =
     useRoute<RouteProp<PostingsStackParamList, 'MatchedDrivers'>>().params;
   // The answer and the posting it is for: a screen given another posting is loading again.
@@ -99,7 +101,7 @@ export function MatchedDriversScreen() {
             title={t('shipper.contactWhatsapp')}
             // "logo-whatsapp" is the kit's WhatsApp glyph; there is no plain "whatsapp" one.
             leftIcon={<Icon name="logo-whatsapp" size={18} color={WHITE} />}
-            onPress={() => pushService.openWhatsAppChat(item.phone_number, message)}
+            onPress={() => openWhatsAppChat(services, item.phone_number, message)}
             testID={`matched-driver-whatsapp-${item.driver_id}`}
           />
         </Card>
