@@ -31,6 +31,21 @@ describe('the layer rule', () => {
       "import type { NotificationItem } from '../notifications/notificationItem';",
     ],
     [
+      'a feature re-exports another feature',
+      'src/routes/x.ts',
+      "export { NotificationCard } from '../notifications/NotificationCard';",
+    ],
+    [
+      'a feature loads another feature lazily',
+      'src/profile/x.ts',
+      "export const screen = () => import('../shipper/PostCargoScreen');",
+    ],
+    [
+      'a feature requires another feature',
+      'src/account/x.ts',
+      "export const routes = require('../routes/routeLabels');",
+    ],
+    [
       'a feature test imports another feature',
       'src/shipper/x.test.ts',
       "import { notificationItem } from '../notifications/testSupport';",

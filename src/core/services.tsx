@@ -16,6 +16,8 @@ export interface AppServices extends PlatformServices {
   config: AppConfig;
   backend: BackendClient;
   clock: Clock;
+  /** Forgets the device's push token on the account, as a sign-out does (the push service's). */
+  clearFcmToken: (accountId: string) => Promise<void>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

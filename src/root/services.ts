@@ -18,5 +18,6 @@ export function createAppServices(parts: {
     return data.session?.access_token ?? null;
   });
   const base = { ...parts.platform, config: parts.config, backend: parts.backend, clock };
-  return { ...base, pushService: createPushService(base) };
+  const pushService = createPushService(base);
+  return { ...base, pushService, clearFcmToken: pushService.clearFcmToken };
 }

@@ -45,7 +45,7 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 
 export interface AuthProviderProps {
   children?: ReactNode;
-  /** Clears the account's push token at sign-out; defaults to `services.pushService.clearFcmToken`. */
+  /** Clears the account's push token at sign-out; defaults to `services.clearFcmToken`. */
   clearFcmToken?: (accountId: string) => Promise<void>;
 }
 
@@ -69,7 +69,7 @@ export function AuthProvider({ children, clearFcmToken }: AuthProviderProps) {
       deviceInfo: services.deviceInfo,
       accountEmailDomain: services.config.accountEmailDomain,
       currentLanguage: effectiveLocale,
-      clearFcmToken: clearFcmToken ?? services.pushService.clearFcmToken,
+      clearFcmToken: clearFcmToken ?? services.clearFcmToken,
       logger: console,
     }),
     [services, clearFcmToken],
