@@ -16,6 +16,9 @@ import { DEV_PUSH_PATH, DevPush, registrationCheck } from './devPush';
 import { listen } from './http';
 import { DEFAULT_PHONE_SETTINGS, PhoneAuth, type PhoneSettings } from './phoneAuth';
 import { resolveJwtSecret, Tokens } from './tokens';
+import { PostgresDatabase } from './postgresDatabase';
+import type { RequestSettings, StatementRow } from './requestSql';
+import type { Statement } from './rest';
 import { WorkerDatabase } from './workerDatabase';
 
 export interface BackendOptions {
@@ -36,6 +39,11 @@ export interface BackendOptions {
   /** SMS codes: lifetime, resend interval and rate limits (Supabase Auth's defaults). */
   phone?: Partial<PhoneSettings>;
   sources?: SqlSources;
+  /**
+   * A superuser connection to a PostgreSQL cluster: the instance runs on a fresh database of its
+   * own there (see postgresDatabase.ts) instead of PGlite. For tests; excludes dataDir.
+   */
+  postgresUrl?: string;
   /** SQL run as the owner after the migrations, before the catalogue is read (test fixtures). */
   fixtureSql?: string;
   log?: (line: string) => void;
@@ -114,12 +122,22 @@ async function startOn(
   log: (line: string) => void,
   started: number,
 ): Promise<RunningBackend> {
-  const db = await WorkerDatabase.open({
-    dataDir,
-    sources: options.sources,
-    fixtureSql: options.fixtureSql,
-    log,
-  });
+  if (dataDir && options.postgresUrl) throw new Error('a data directory is for PGlite only');
+  const db: DatabaseHandle & {
+    requestSql(settings: RequestSettings, statement: Statement): Promise<StatementRow | undefined>;
+  } = options.postgresUrl
+    ? await PostgresDatabase.open({
+        url: options.postgresUrl,
+        sources: options.sources,
+        fixtureSql: options.fixtureSql,
+        log,
+      })
+    : await WorkerDatabase.open({
+        dataDir,
+        sources: options.sources,
+        fixtureSql: options.fixtureSql,
+        log,
+      });
   const accountEmailDomain = (options.accountEmailDomain ?? 'karvon.app').toLowerCase();
   await setAccountEmailDomain(db, accountEmailDomain, log);
   const catalog = await loadCatalog(db);

@@ -1,6 +1,6 @@
 // The SQL of one data request: PostgREST's per-request settings, transaction-local so that
 // row-level security sees this caller, then the request's one statement, in a transaction of its own.
-import type { Database } from './database';
+import type { DatabaseHandle } from './database';
 import type { Statement } from './rest';
 
 export interface RequestSettings {
@@ -15,7 +15,7 @@ export interface RequestSettings {
 export type StatementRow = { body: string | null; n: number | null; first: string | null };
 
 export function runRequestSql(
-  db: Database,
+  db: Pick<DatabaseHandle, 'transaction'>,
   settings: RequestSettings,
   statement: Statement,
 ): Promise<StatementRow | undefined> {

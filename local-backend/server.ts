@@ -15,6 +15,7 @@ import { DEFAULT_REFRESH_REUSE_INTERVAL } from './auth';
 import { DEFAULT_JWT_EXPIRY, startBackend } from './backend';
 import { isStartupError } from './dataDir';
 import { DEFAULT_PHONE_SETTINGS } from './phoneAuth';
+import { testDatabaseUrl } from './postgresDatabase';
 
 export const READY_PREFIX = 'KARVON_BACKEND_READY ';
 
@@ -69,6 +70,8 @@ async function main() {
     port,
     host: parsed.host ?? '127.0.0.1',
     dataDir: parsed.memory ? undefined : path.resolve(parsed.data ?? '.data'),
+    // Tests run the same backend on PostgreSQL with KARVON_TEST_DB=postgres (see postgresDatabase.ts).
+    postgresUrl: parsed.memory ? (testDatabaseUrl() ?? undefined) : undefined,
     seedDemo: parsed['seed-demo'] || devDefault,
     confirmEmail:
       parsed['confirm-email'] ||
