@@ -698,6 +698,19 @@ describe('claims that outlive their call', () => {
     expect(sentIds()).toHaveLength(2);
   });
 
+  it.each([
+    ['an object', (id: number) => ({ ids: [id] })],
+    ['more than 1000 ids', (id: number) => [id, ...Array.from({ length: 1000 }, (_, i) => -i)]],
+  ])('the claim function refuses %s for ids and claims nothing', async (_, ids) => {
+    const match = await newMatch();
+    const { data, error } = await adminFor(backend).rpc('claim_match_pushes', {
+      p_ids: ids(match.logId),
+    });
+    expect(data).toBeNull();
+    expect(error?.code).toBe('22023');
+    expect((await logRow(match.logId))?.push_claimed_at).toBeNull();
+  });
+
   it.each<[string, () => ReturnType<typeof clientFor>]>([
     ['a signed-in account', () => shipper.client],
     ['an anonymous caller', () => clientFor(backend)],

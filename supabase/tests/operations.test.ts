@@ -1,5 +1,5 @@
-// The operator's database functions on PGlite (the local backend's engine); the same session runs
-// on PostgreSQL in `npm run db:check`.
+// The operator's database functions, on the engine of the run (PGlite, or PostgreSQL in
+// `npm run test:postgres`).
 import type { SessionAnswer } from '../../local-backend/sqlSession';
 import { runSqlSession } from '../../local-backend/testSupport';
 import { comparable, expected, steps } from './operations';
@@ -11,7 +11,7 @@ beforeAll(async () => {
   answers = new Map(steps.map((s, i) => [s.label, got[i]!]));
 });
 
-describe('retention, sweep window and unsent pushes (PGlite)', () => {
+describe('retention, sweep window and unsent pushes', () => {
   it('runs every step of the fixture without an error', () => {
     const failed = steps
       .filter((s) => !(s.label in expected))

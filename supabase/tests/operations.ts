@@ -1,7 +1,7 @@
 // The operator's database functions, as one SQL session on either engine: the retention job
 // (purge_notifications_log), the sweep window of claim_match_pushes and the unsent-push report
-// (unsent_pushes), with their settings. supabase/tests/operations.test.ts runs it on PGlite,
-// scripts/db-check.ts on PostgreSQL; both compare the answers with `expected`.
+// (unsent_pushes), with their settings. supabase/tests/operations.test.ts runs it and compares the
+// answers with `expected`, on PGlite and on PostgreSQL (npm run test:postgres).
 //
 // One transaction holds the fixture (rolled back at the end), so now() is one instant for the
 // rows' ages and for the functions; savepoints undo each step's changes before the next.

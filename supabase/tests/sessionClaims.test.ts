@@ -40,7 +40,7 @@ beforeAll(async () => {
   answers = await runSqlSession([...steps.map(([, sql]) => sql), ...OWNER_POSTS_TWO]);
 });
 
-describe('claims over one session (PGlite)', () => {
+describe('claims over one session', () => {
   it.each<[string, Record<string, unknown>]>([
     [
       'a fresh session',
