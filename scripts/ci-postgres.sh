@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs `npm run db:check` (or the command given as arguments, e.g. `npm run --silent db:push`)
+# Runs `npm run db:check` (or the command given as arguments, e.g. `npm run --silent db:push` or
+# `npm run --silent test:postgres`)
 # against a throwaway PostgreSQL cluster, named by DATABASE_URL: installs Debian's postgresql when
 # no server binaries are present (needs root), starts a cluster in a temporary directory on a free
 # port, runs the command and removes the cluster again. Exits with the command's status.
