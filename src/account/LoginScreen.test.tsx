@@ -8,6 +8,8 @@ import type { BackendClient } from '../backend/client';
 import { readConfig } from '../core/config';
 import { ServicesProvider } from '../core/services';
 import { makeTestDevice } from '../testing/device';
+import { createTestQueryClient } from '../testing/queryClient';
+import { ServerStateProvider } from '../root/serverState';
 import { requestsAnswered } from '../testing/quiet';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
@@ -92,12 +94,14 @@ async function renderLogin({
   clients.push(services.backend);
   render(
     <ServicesProvider services={services}>
-      <ConnectivityProvider monitor={platform.network}>
-        <AuthProvider>
-          <LoginScreen />
-          <SessionProbe />
-        </AuthProvider>
-      </ConnectivityProvider>
+      <ServerStateProvider client={createTestQueryClient()} network={platform.network}>
+        <ConnectivityProvider monitor={platform.network}>
+          <AuthProvider>
+            <LoginScreen />
+            <SessionProbe />
+          </AuthProvider>
+        </ConnectivityProvider>
+      </ServerStateProvider>
     </ServicesProvider>,
   );
   await waitFor(() => expect(probe().props.children !== 'loading').toBe(true));
@@ -612,11 +616,13 @@ describe('an address that failed to sign in 30 times', () => {
       clients.push(services.backend);
       render(
         <ServicesProvider services={services}>
-          <ConnectivityProvider monitor={platform.network}>
-            <AuthProvider>
-              <LoginScreen />
-            </AuthProvider>
-          </ConnectivityProvider>
+          <ServerStateProvider client={createTestQueryClient()} network={platform.network}>
+            <ConnectivityProvider monitor={platform.network}>
+              <AuthProvider>
+                <LoginScreen />
+              </AuthProvider>
+            </ConnectivityProvider>
+          </ServerStateProvider>
         </ServicesProvider>,
       );
       await waitFor(() => expect(screen.queryByTestId('login-phone') !== null).toBe(true));

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MAX_PASSWORD_BYTES, MAX_PHONE_DIGITS, TEXT_LIMITS } from '../backend/limits';
 import { useServices } from '../core/services';
+import { useReloadOnReconnect } from '../core/serverState';
 import { useConnectivity } from '../connectivity';
 import { messageText, useT } from '../i18n';
 import {
@@ -43,16 +45,16 @@ import {
 } from './loginForm';
 import { formatLoginPhoneInput, normalizePhoneDigits } from '../session/phone';
 
+const NO_COUNTRIES: readonly DialCountry[] = [];
+
 /** Sign-in and registration in one form; a new session moves the navigation on by itself. */
 export function LoginScreen() {
   const t = useT();
   const { backend, alerts } = useServices();
-  const { isOffline, onBackOnline } = useConnectivity();
+  const { isOffline } = useConnectivity();
   const { signInWithPassword, signUpWithPassword } = useAuth();
 
   const [form, setForm] = useState<LoginFormState>(INITIAL_LOGIN_FORM);
-  const [countryList, setCountryList] = useState<readonly DialCountry[]>([]);
-  const [countriesLoading, setCountriesLoading] = useState(true);
   const [pickerVisible, setPickerVisible] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   // Guards against a second press landing before the busy button has re-rendered.
@@ -61,60 +63,43 @@ export function LoginScreen() {
   const update = (patch: Partial<LoginFormState>) =>
     setForm((current) => ({ ...current, ...patch }));
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const countriesEmpty = useRef(true);
-  const countriesInFlight = useRef(false);
-
-  // Also run again after a failed read (the list stays empty then), so that registration does not
-  // stay without a country once the backend can be reached.
-  const loadCountries = useCallback(() => {
-    if (countriesInFlight.current) return;
-    countriesInFlight.current = true;
-    setCountriesLoading(true);
-    fetchDialCountries(backend).then(
-      (list) => {
-        countriesInFlight.current = false;
-        if (!mounted.current) return;
-        countriesEmpty.current = list.length === 0;
-        setCountryList(list);
-        // A country the user has already chosen stays.
-        setForm((current) =>
-          current.selectedCountry
-            ? current
-            : {
-                ...current,
-                selectedCountry: findCountryByIso(list, DEFAULT_COUNTRY_ISO) ?? list[0] ?? null,
-              },
-        );
-        setCountriesLoading(false);
-      },
-      (error: unknown) => {
-        countriesInFlight.current = false;
-        if (!mounted.current) return;
+  const countries = useQuery({
+    queryKey: ['dialCountries'],
+    queryFn: () =>
+      fetchDialCountries(backend).catch((error: unknown) => {
         console.warn('[Login] could not load the dial-code countries', error);
-        setCountriesLoading(false);
-      },
-    );
-  }, [backend]);
-
-  useEffect(() => loadCountries(), [loadCountries]);
-  useEffect(
-    () =>
-      onBackOnline(() => {
-        if (countriesEmpty.current) loadCountries();
+        throw error;
       }),
-    [onBackOnline, loadCountries],
-  );
+    // Read once per run after a success.
+    staleTime: Infinity,
+  });
+  const countryList = countries.data ?? NO_COUNTRIES;
+  const countriesLoading = countries.isFetching;
+  // Also read again after a failed read (the list stays empty then), so that registration does
+  // not stay without a country once the backend can be reached; a read still running is joined.
+  const { refetch: refetchCountries } = countries;
+  const countriesEmpty = countryList.length === 0;
+  const loadCountriesIfEmpty = useCallback(() => {
+    if (countriesEmpty) void refetchCountries({ cancelRefetch: false });
+  }, [countriesEmpty, refetchCountries]);
+  useReloadOnReconnect(loadCountriesIfEmpty);
+
+  // The first list read selects the default country; a country the user has already chosen stays.
+  const [defaultedFrom, setDefaultedFrom] = useState<readonly DialCountry[] | null>(null);
+  if (countries.data && countries.data !== defaultedFrom) {
+    setDefaultedFrom(countries.data);
+    if (!form.selectedCountry) {
+      const list = countries.data;
+      setForm({
+        ...form,
+        selectedCountry: findCountryByIso(list, DEFAULT_COUNTRY_ISO) ?? list[0] ?? null,
+      });
+    }
+  }
 
   const openPicker = () => {
     setPickerVisible(true);
-    if (countriesEmpty.current) loadCountries();
+    loadCountriesIfEmpty();
   };
 
   const { mode, selectedCountry } = form;

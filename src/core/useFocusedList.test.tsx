@@ -2,9 +2,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useState } from 'react';
 import { Text } from 'react-native';
 
+import { createMemoryNetwork, type MemoryNetwork } from '../platform/network.memory';
+import { ServerStateProvider } from '../root/serverState';
+import { createTestQueryClient } from '../testing/queryClient';
 import { useFocusedList } from './useFocusedList';
 
 type Fetch = (() => Promise<string[] | null>) | null;
@@ -16,36 +19,50 @@ function pendingLoads() {
   return { fetchRows, answers };
 }
 
-/** Back-online callbacks, fired by the test. */
+/** The device's network, which the test takes away and gives back. */
 function reconnection() {
-  const callbacks = new Set<() => void>();
+  const network = createMemoryNetwork();
   return {
-    onBackOnline: (callback: () => void) => {
-      callbacks.add(callback);
-      return () => void callbacks.delete(callback);
+    network,
+    fire: () => {
+      network.setState({ isConnected: false });
+      network.setState({ isConnected: true });
     },
-    fire: () => callbacks.forEach((callback) => callback()),
   };
+}
+
+/** Answers the load number `index` and lets the screen take the answer in (the cache tells its
+ * screens on the next turn of the event loop). */
+async function answer(loads: ReturnType<typeof pendingLoads>, index: number, rows: string[]) {
+  await act(async () => {
+    loads.answers[index]!(rows);
+    for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 const Stack = createNativeStackNavigator();
 const FetchContext = createContext<Fetch>(null);
 
-function renderList(fetchRows: Fetch, onBackOnline: (callback: () => void) => () => void) {
+function renderList(fetchRows: Fetch, network: MemoryNetwork) {
   function List() {
-    const { rows, loading } = useFocusedList(useContext(FetchContext), onBackOnline);
+    const { rows, loading } = useFocusedList(['list'], useContext(FetchContext));
     return <Text testID="list">{`${loading ? 'loading' : 'idle'}:${rows.join(',')}`}</Text>;
   }
-  const tree = (value: Fetch) => (
-    <FetchContext.Provider value={value}>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="List" component={List} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </FetchContext.Provider>
-  );
-  const view = render(tree(fetchRows));
+  function Tree({ value }: { value: Fetch }) {
+    const [client] = useState(createTestQueryClient);
+    return (
+      <ServerStateProvider client={client} network={network}>
+        <FetchContext.Provider value={value}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="List" component={List} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </FetchContext.Provider>
+      </ServerStateProvider>
+    );
+  }
+  const view = render(<Tree value={fetchRows} />);
   return view;
 }
 
@@ -60,15 +77,15 @@ describe('useFocusedList', () => {
     async (_case, answersFirst, answersLast, afterFirst) => {
       const loads = pendingLoads();
       const network = reconnection();
-      renderList(loads.fetchRows, network.onBackOnline);
+      renderList(loads.fetchRows, network.network);
       await act(async () => {});
       act(() => network.fire());
       expect(loads.answers).toHaveLength(2);
 
       const rowsOf = ['old', 'new'];
-      await act(async () => loads.answers[answersFirst]!([rowsOf[answersFirst]!]));
+      await answer(loads, answersFirst, [rowsOf[answersFirst]!]);
       expect(shown()).toBe(afterFirst);
-      await act(async () => loads.answers[answersLast]!([rowsOf[answersLast]!]));
+      await answer(loads, answersLast, [rowsOf[answersLast]!]);
       expect(shown()).toBe('idle:new');
     },
   );

@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,9 +11,13 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../session/AuthProvider';
-import { useConnectivity } from '../connectivity';
 import { useServices } from '../core/services';
-import { useContentStable } from '../core/useContentStable';
+import {
+  useLastDefined,
+  useLatestQuery,
+  useReloadOnFocus,
+  useReloadOnReconnect,
+} from '../core/serverState';
 import { useLanguage, useT } from '../i18n';
 import type { Translate } from '../i18n/i18n';
 import { Badge } from '../ui/Badge';
@@ -33,70 +37,68 @@ import { SwipeableRow, type SwipeableRowHandle } from '../ui/SwipeableRow';
 import { usePlaceRegistry } from './usePlaceRegistry';
 
 const ignore = () => {};
+const NO_ITEMS: NotificationItem[] = [];
 
 /** The driver's inbox of matched loads: New (48 hours, not archived) and Archive. */
 export function NotificationsScreen() {
   const services = useServices();
   const { backend, alerts, pushService } = services;
   const store = pushService.store;
-  // A reload that brings back the same row is no change of the account: nothing is read again.
-  const driver = useContentStable(useAuth().driver);
-  const { onBackOnline } = useConnectivity();
+  const { driver } = useAuth();
+  const queryClient = useQueryClient();
   const t = useT();
   const language = useLanguage();
 
-  const [items, setItems] = useState<NotificationItem[]>([]);
-  const [loading, setLoading] = useState(true);
   const [view, setView] = useState<InboxView>('active');
   const [clearing, setClearing] = useState(false);
   const openRows = useRef(new Map<string, SwipeableRowHandle>());
-  const registry = usePlaceRegistry(items);
   // Loads marked as taken or reopened while the screen is open, for the reloads that overlap them.
   const [statusLog] = useState(createLoadStatusLog);
 
+  // Every reload shows the spinner, and it goes when any of them finishes, so that a slow read
+  // never holds the whole screen behind it. Only the latest one started sets the list: an earlier
+  // one read the store and the log before it, and finishing last it would bring back what was
+  // purged or deleted since, or drop a newer match.
+  const [loading, setLoading] = useState(true);
   const driverId = driver?.id ?? null;
-  // Reloads overlap (first show and focus, events, a changed account record). Only the latest one
-  // started may set the list: an earlier one read the store and the log before it, and finishing
-  // last it would bring back what was purged or deleted since, or drop a newer match. The spinner
-  // ends when any of them finishes, so a slow read never holds the whole screen behind it.
-  const latestReload = useRef(0);
-  const reload = useCallback(async () => {
-    const run = ++latestReload.current;
-    const statusSeen = statusLog.mark();
-    setLoading(true);
-    try {
-      const next = await loadInbox({ store, backend }, driverId);
-      if (run === latestReload.current) setItems(statusLog.applySince(next, statusSeen));
-    } catch {
-      // Keeps what it had.
-    } finally {
-      setLoading(false);
-    }
-  }, [store, backend, driverId, statusLog]);
+  // Keyed by the whole account record: a changed record reloads, the same row read again does not.
+  const inboxKey = ['inbox', driver];
+  const inbox = useLatestQuery<NotificationItem[]>({
+    queryKey: inboxKey,
+    queryFn: async () => {
+      const statusSeen = statusLog.mark();
+      setLoading(true);
+      try {
+        const next = await loadInbox({ store, backend }, driverId);
+        return statusLog.applySince(next, statusSeen);
+      } finally {
+        setLoading(false);
+      }
+    },
+  });
+  // A failed reload keeps what the screen had.
+  const items = useLastDefined(inbox.data, NO_ITEMS);
+  const registry = usePlaceRegistry(items);
 
-  // Triggers call the latest reload without re-subscribing.
-  const reloadRef = useRef(reload);
+  // Changes made here (archive, delete, a received match) go into the cached list.
+  const shown = useRef({ key: inboxKey, items });
   useEffect(() => {
-    reloadRef.current = reload;
-  }, [reload]);
-
-  // First show and every focus.
-  useFocusEffect(
-    useCallback(() => {
-      void reloadRef.current();
-    }, []),
+    shown.current = { key: inboxKey, items };
+  });
+  const setItems = useCallback(
+    (update: (current: NotificationItem[]) => NotificationItem[]) =>
+      queryClient.setQueryData<NotificationItem[]>(shown.current.key, (current) =>
+        update(current ?? shown.current.items),
+      ),
+    [queryClient],
   );
 
-  // A changed account record (not the first one the screen sees: focus has loaded that).
-  const seenDriver = useRef(driver);
-  useEffect(() => {
-    if (seenDriver.current === driver) return;
-    seenDriver.current = driver;
-    void reloadRef.current();
-  }, [driver]);
-
-  useEffect(() => onBackOnline(() => void reloadRef.current()), [onBackOnline]);
-  useEffect(() => onNotificationsReload(() => void reloadRef.current()), []);
+  // First show: the query's own read. Then every focus, the connection coming back, the reload
+  // event, and a changed account record (a new key).
+  const { reload } = inbox;
+  useReloadOnFocus(reload);
+  useReloadOnReconnect(reload);
+  useEffect(() => onNotificationsReload(() => void reload()), [reload]);
   useEffect(
     () =>
       onLoadStatusChanged((change) => {
@@ -104,7 +106,7 @@ export function NotificationsScreen() {
           setItems((current) => applyLoadStatusChanges(current, [change]));
         }
       }),
-    [statusLog],
+    [statusLog, setItems],
   );
   useEffect(
     () =>
@@ -119,7 +121,7 @@ export function NotificationsScreen() {
         });
         setView('active');
       }),
-    [],
+    [setItems],
   );
 
   const activeList = sortNotifications(

@@ -13,6 +13,7 @@ import { DocumentLanguage } from './DocumentLanguage';
 import { LocalizedAlertHost } from './LocalizedAlertHost';
 import { RootNavigator } from './navigation';
 import { PushSetup } from './PushSetup';
+import { ServerStateProvider, createQueryClient } from './serverState';
 import { ServicesProvider, type AppServices } from '../core/services';
 
 type Phase = 'init' | 'updating' | 'ready';
@@ -25,6 +26,7 @@ export function AppRoot({ services }: { services: AppServices }) {
   const [languageReady, setLanguageReady] = useState(false);
   const [fontsLoaded, fontError] = useFonts(ICON_FONTS);
   const [phase, setPhase] = useState<Phase>('init');
+  const [queryClient] = useState(createQueryClient);
   const fontsSettled = fontsLoaded || fontError != null;
 
   useEffect(() => {
@@ -72,14 +74,16 @@ export function AppRoot({ services }: { services: AppServices }) {
         {phase !== 'ready' ? (
           <BootScreen updating={phase === 'updating'} />
         ) : (
-          <ConnectivityProvider monitor={services.network}>
-            <AuthProvider>
-              <PushSetup />
-              <RootNavigator key={fontsLoaded ? 'fonts-ready' : 'fonts-loading'} />
-              <OfflineBanner />
-              <StatusBar style="dark" />
-            </AuthProvider>
-          </ConnectivityProvider>
+          <ServerStateProvider client={queryClient} network={services.network}>
+            <ConnectivityProvider monitor={services.network}>
+              <AuthProvider>
+                <PushSetup />
+                <RootNavigator key={fontsLoaded ? 'fonts-ready' : 'fonts-loading'} />
+                <OfflineBanner />
+                <StatusBar style="dark" />
+              </AuthProvider>
+            </ConnectivityProvider>
+          </ServerStateProvider>
         )}
         <LocalizedAlertHost />
         <DocumentLanguage />

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,11 +11,9 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../session/AuthProvider';
-import { useConnectivity } from '../connectivity';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import type { RoutesStackParamList } from '../core/navigationTypes';
-import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
 import { emitNotificationsReload } from '../core/inboxReload';
@@ -45,22 +43,20 @@ export function MyRoutesScreen() {
   const t = useT();
   const language = useLocale();
   const { backend, alerts } = useServices();
-  // A reload that brings back the same row is no change of the account: nothing is read again.
-  const driver = useContentStable(useAuth().driver);
-  const { onBackOnline } = useConnectivity();
+  const { driver } = useAuth();
   const navigation = useNavigation<NavigationProp<RoutesStackParamList>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
-  const fetchRows = useMemo(
-    () => (driver ? () => fetchMyRoutes(backend, driver.id) : null),
-    [backend, driver],
-  );
+  // Keyed by the whole record: a changed record reads again, the same row read again does not.
   const {
     rows: routes,
     loading,
     refreshing,
     load,
     refresh,
-  } = useFocusedList<RouteListRow>(fetchRows, onBackOnline);
+  } = useFocusedList<RouteListRow>(
+    ['driverRoutes', driver],
+    driver ? () => fetchMyRoutes(backend, driver.id) : null,
+  );
   /** The route whose return route is being saved. */
   const [savingReturnOf, setSavingReturnOf] = useState<string | null>(null);
 

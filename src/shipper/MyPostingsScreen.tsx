@@ -1,14 +1,12 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../session/AuthProvider';
-import { useConnectivity } from '../connectivity';
 import { failedCallText } from '../backend/outcome';
 import { useServices } from '../core/services';
 import type { PostingsStackParamList } from '../core/navigationTypes';
-import { useContentStable } from '../core/useContentStable';
 import { useFocusedList } from '../core/useFocusedList';
 import { useLocale, useT } from '../i18n';
 import { PlatformStatsCard } from '../stats/PlatformStatsCard';
@@ -25,23 +23,21 @@ export function MyPostingsScreen() {
   const language = useLocale();
   const insets = useSafeAreaInsets();
   const { backend, clock, alerts } = useServices();
-  // A reload that brings back the same row is no change of the account: nothing is read again.
-  const driver = useContentStable(useAuth().driver);
-  const { onBackOnline } = useConnectivity();
+  const { driver } = useAuth();
   const navigation = useNavigation<NavigationProp<PostingsStackParamList>>();
   const { stats, hours, setHours, reload: reloadStats } = usePlatformStats();
 
-  const fetchRows = useMemo(
-    () => (driver ? () => fetchPostings(backend, driver.id) : null),
-    [backend, driver],
-  );
+  // Keyed by the whole record: a changed record reads again, the same row read again does not.
   const {
     rows: postings,
     loading,
     refreshing,
     load,
     refresh,
-  } = useFocusedList<Posting>(fetchRows, onBackOnline);
+  } = useFocusedList<Posting>(
+    ['postings', driver],
+    driver ? () => fetchPostings(backend, driver.id) : null,
+  );
   /** The posting whose status is being changed. */
   const [changingStatusOf, setChangingStatusOf] = useState<string | null>(null);
 

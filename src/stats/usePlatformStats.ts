@@ -1,7 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { useServices } from '../core/services';
+import { RefusedRead, useLatestQuery, useReloadEvery, useReloadOnFocus } from '../core/serverState';
 import {
   DEFAULT_STATS_HOURS,
   PLATFORM_STATS_REFRESH_MS,
@@ -18,42 +19,36 @@ export interface PlatformStatsHolder {
 
 /**
  * One screen's statistics: fetched when the screen is first shown, when the window changes and
- * when the screen gains focus, then every 20 s while it keeps focus.
+ * when the screen gains focus, then every 20 s while it keeps focus (and the app is in front).
+ * Each window is a query of its own, so an answer for a window no longer selected is not shown.
  */
 export function usePlatformStats(): PlatformStatsHolder {
   const { backend } = useServices();
   const focused = useIsFocused();
-  const [stats, setStats] = useState<PlatformStats | null>(null);
-  const [hours, setHoursState] = useState<number>(DEFAULT_STATS_HOURS);
-  const hoursRef = useRef(hours);
-
-  const setHours = useCallback((next: number) => {
-    hoursRef.current = next;
-    setHoursState(next);
-  }, []);
-
-  const reload = useCallback(async () => {
-    const asked = hoursRef.current;
-    try {
-      const result = await fetchPlatformStats(backend, asked);
-      // An answer for a window that is no longer selected would show the wrong numbers.
-      if (result && asked === hoursRef.current) setStats(result);
-    } catch {
+  const [hours, setHours] = useState<number>(DEFAULT_STATS_HOURS);
+  const query = useLatestQuery<PlatformStats>({
+    queryKey: ['platformStats', hours],
+    queryFn: async () => {
+      const result = await fetchPlatformStats(backend, hours);
       // Failures are silent: the card keeps the numbers it had.
-    }
-  }, [backend]);
+      if (!result) throw new RefusedRead();
+      return result;
+    },
+  });
+  useReloadOnFocus(query.reload);
+  // A window change restarts the repetition from the change.
+  useReloadEvery(query.reload, PLATFORM_STATS_REFRESH_MS, focused, hours);
 
-  const previous = useRef<{ focused: boolean; hours: number } | null>(null);
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = { focused, hours };
-    // Losing focus only stops the repetition; everything else here fetches at once.
-    const blurOnly = before !== null && before.focused && !focused && before.hours === hours;
-    if (!blurOnly) void reload();
-    if (!focused) return;
-    const timer = setInterval(() => void reload(), PLATFORM_STATS_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [focused, hours, reload]);
+  // The numbers of the latest answer, whichever window it was for: after a window change the card
+  // keeps them until the new window's first answer, also when that window was read before.
+  const [shown, setShown] = useState<{ stats: PlatformStats | null; at: number }>({
+    stats: null,
+    at: 0,
+  });
+  if (query.data !== undefined && query.dataUpdatedAt > shown.at) {
+    // React's pattern for adjusting state to a new value: it re-renders at once.
+    setShown({ stats: query.data, at: query.dataUpdatedAt });
+  }
 
-  return { stats, hours, setHours, reload };
+  return { stats: shown.stats, hours, setHours, reload: query.reload };
 }

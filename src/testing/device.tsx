@@ -1,6 +1,6 @@
 // Test harness: one simulated phone (memory device services, its own storage and device id) with a
 // real backend client pointed at a local backend.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { readConfig } from '../core/config';
@@ -8,6 +8,8 @@ import { ServicesProvider, type AppServices } from '../core/services';
 import { createAppServices } from '../root/services';
 import { createBackendClient } from '../backend/client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { ServerStateProvider } from '../root/serverState';
+import { createTestQueryClient } from './queryClient';
 
 export interface BackendAddress {
   url: string;
@@ -45,11 +47,17 @@ export function makeTestDevice(
   };
 }
 
-/** The outer providers every screen expects: device services and safe-area insets. */
+/**
+ * The outer providers every screen expects: device services, a query cache of this render's own
+ * and safe-area insets.
+ */
 export function DeviceProviders({ device, children }: { device: TestDevice; children: ReactNode }) {
+  const [queryClient] = useState(createTestQueryClient);
   return (
     <ServicesProvider services={device.services}>
-      <SafeAreaProvider>{children}</SafeAreaProvider>
+      <ServerStateProvider client={queryClient} network={device.services.network}>
+        <SafeAreaProvider>{children}</SafeAreaProvider>
+      </ServerStateProvider>
     </ServicesProvider>
   );
 }
