@@ -16,13 +16,20 @@ const TABLES = [
   'load_status_pushes',
 ];
 
-/** Who may execute each RPC: the app's accounts, or the push sender (service role) only. */
-const RPCS: [string, 'authenticated' | 'service_role'][] = [
-  ['claim_device(text)', 'authenticated'],
-  ['platform_stats(integer)', 'authenticated'],
-  ['match_available_drivers(uuid)', 'authenticated'],
-  ['claim_match_pushes(jsonb)', 'service_role'],
-  ['claim_load_status_pushes(jsonb)', 'service_role'],
+type Caller = 'anon' | 'authenticated' | 'service_role';
+
+/** Who may execute each RPC. Every function in public is listed: a new one needs its callers here. */
+const RPCS: [string, Caller[]][] = [
+  ['claim_device(text)', ['authenticated']],
+  ['platform_stats(integer)', ['authenticated']],
+  ['match_available_drivers(uuid)', ['authenticated']],
+  ['discard_unconfirmed_account()', ['authenticated', 'service_role']],
+  // Registering a number another account left unconfirmed happens before any session.
+  ['release_lapsed_number(text)', ['anon', 'authenticated', 'service_role']],
+  ['claim_match_pushes(jsonb)', ['service_role']],
+  ['claim_load_status_pushes(jsonb)', ['service_role']],
+  ['purge_notifications_log()', ['service_role']],
+  ['unsent_pushes()', ['service_role']],
 ];
 
 /** Each is a privilege the app must not have; the query answers the ones granted. */
@@ -125,7 +132,12 @@ describe('the schema', () => {
     expect(tables.filter((t) => !t.rls).map((t) => t.name)).toEqual([]);
   });
 
-  it.each(RPCS)('rpc %s: security definer with a fixed search_path, for %s only', (rpc, who) => {
+  it('has no function in public beyond the RPCs listed', () => {
+    const rpcs = (answers.rpcs as { rpc: string }[]).map((r) => r.rpc).sort();
+    expect(rpcs).toEqual(RPCS.map(([rpc]) => rpc).sort());
+  });
+
+  it.each(RPCS)('rpc %s: security definer with a fixed search_path, for %j only', (rpc, who) => {
     const row = (answers.rpcs as Record<string, unknown>[]).find((r) => r.rpc === rpc);
     expect(row).toBeDefined();
     expect(row!.definer).toBe(true);
@@ -135,9 +147,9 @@ describe('the schema', () => {
       authenticated: row!.authenticated,
       service_role: row!.service_role,
     }).toEqual({
-      anon: false,
-      authenticated: who === 'authenticated',
-      service_role: who === 'service_role',
+      anon: who.includes('anon'),
+      authenticated: who.includes('authenticated'),
+      service_role: who.includes('service_role'),
     });
   });
 
