@@ -2,9 +2,11 @@
 // (a tapped push notification). The navigation shell binds its container to it.
 import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 
+import type { DriverTabParamList } from './navigationTypes';
+
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
-export const NOTIFICATIONS_TAB = 'NotificationsTab';
+export const NOTIFICATIONS_TAB: keyof DriverTabParamList = 'NotificationsTab';
 
 /**
  * Selects the notifications tab when the container is ready and the tree shown has that tab

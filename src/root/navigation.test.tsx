@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 
 import { createLocalBackend } from '../../local-backend';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
+import type { AccountRole } from '../session/authLogic';
 import { phoneToEmail } from '../session/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { changeLanguage, LANGUAGE_STORAGE_KEY } from '../i18n';
@@ -39,7 +40,7 @@ const PASSWORD = 'secret12';
 
 /** A phone with a stored session (and, unless `role` is null, the account's row). */
 async function deviceWithSession(
-  role: 'driver' | 'shipper' | null,
+  role: AccountRole | null,
   languageStored = true,
   confirmed = true,
 ) {

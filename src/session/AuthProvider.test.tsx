@@ -10,7 +10,13 @@ import { changeLanguage, initI18n, LANGUAGE_STORAGE_KEY } from '../i18n';
 import { createMemoryPlatform } from '../platform/testing';
 import { makeTestDevice, type BackendAddress, type TestDevice } from '../testing/device';
 import { signedInAccount, TEST_PASSWORD, type SignedInAccount } from '../testing/session';
-import { DRIVER_CACHE_KEY, mapAuthError, upsertDriverRow, type DriverRecord } from './authLogic';
+import {
+  DRIVER_CACHE_KEY,
+  mapAuthError,
+  upsertDriverRow,
+  type AccountRole,
+  type DriverRecord,
+} from './authLogic';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 
 type LocalBackend = Awaited<ReturnType<typeof createLocalBackend>>;
@@ -92,7 +98,7 @@ async function registered(
   phone: string,
   deviceId = 'device-A',
   name = 'Nino',
-  role: 'driver' | 'shipper' = 'driver',
+  role: AccountRole = 'driver',
 ) {
   const device = makeDevice(backend, deviceId);
   const view = await started(device);

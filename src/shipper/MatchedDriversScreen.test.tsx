@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { dropConnectionTo, localBackendForFile, renderStack } from '../testing/session';
+import type { AccountRole } from '../session/authLogic';
 import { MatchedDriversScreen } from './MatchedDriversScreen';
 import { GEORGIA, postLoad, saveRoute, TBILISI } from './testSupport';
 import { FALLBACK_GLYPH } from '../ui/icons';
@@ -11,7 +12,7 @@ const ARMENIA = 7;
 const YEREVAN = 616052;
 const AZERBAIJAN = 16;
 
-async function account(role: 'driver' | 'shipper', fullName: string | null = 'Levan Beridze') {
+async function account(role: AccountRole, fullName: string | null = 'Levan Beridze') {
   const signedIn = await local.signedIn({ role, fullName });
   return signedIn;
 }

@@ -10,6 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createLocalBackend } from '../../local-backend';
 import { adminFor, confirmPhone } from '../../local-backend/testSupport';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
+import type { AccountRole } from '../session/authLogic';
 import { phoneToEmail } from '../session/phone';
 import { ConnectivityProvider } from '../connectivity';
 import { LANGUAGE_STORAGE_KEY } from '../i18n';
@@ -44,7 +45,7 @@ export async function signedInAccount(
     withRow = true,
     confirmed = true,
   }: {
-    role?: 'driver' | 'shipper';
+    role?: AccountRole;
     fullName?: string | null;
     withRow?: boolean;
     confirmed?: boolean;
