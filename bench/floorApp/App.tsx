@@ -1,11 +1,13 @@
 // The floor of the app benchmarks: an app of the same main libraries as Karvon (navigation,
-// supabase-js, AsyncStorage, i18next with react-i18next, Firebase messaging on Android) doing the
-// least it can with them: one client, one translation, one tab with one stacked screen.
+// supabase-js, TanStack Query, AsyncStorage, i18next with react-i18next, Firebase messaging on
+// Android) doing the least it can with them: one client, one query, one translation, one tab with
+// one stacked screen.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createClient } from '@supabase/supabase-js';
+import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { createInstance } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
@@ -27,11 +29,17 @@ void createInstance()
   });
 startPush();
 
+const queryClient = new QueryClient();
+
 function Home() {
   const { t } = useTranslation();
+  const session = useQuery({
+    queryKey: ['session'],
+    queryFn: async () => (await client.auth.getSession()).data.session,
+  });
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>{t('ready')}</Text>
+      <Text accessibilityHint={session.data ? 'signed in' : undefined}>{t('ready')}</Text>
     </View>
   );
 }
@@ -49,12 +57,14 @@ function HomeStack() {
 
 export default function App() {
   return (
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Tabs.Navigator>
-          <Tabs.Screen name="HomeTab" component={HomeStack} />
-        </Tabs.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
+    <QueryClientProvider client={queryClient}>
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Tabs.Navigator>
+            <Tabs.Screen name="HomeTab" component={HomeStack} />
+          </Tabs.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }

@@ -2,7 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createClient } from '@supabase/supabase-js';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { createLocalBackend, type LocalBackend } from '../../local-backend';
 import { nextEmail } from '../../local-backend/testSupport';
@@ -14,6 +14,11 @@ import { PLATFORM_STATS_REFRESH_MS } from './platformStats';
 import { usePlatformStats } from './usePlatformStats';
 import { WAIT_MS } from '../../jest/bounds';
 import { requestsAnswered } from '../testing/quiet';
+
+// React Native's jest set-up records AppState listeners without ever calling them.
+const AppStateMock = AppState as unknown as {
+  addEventListener: jest.Mock<{ remove(): void }, [string, (state: string) => void]>;
+};
 
 let backend: LocalBackend;
 const devices: TestDevice[] = [];
@@ -173,6 +178,29 @@ describe('PlatformStatsCard with usePlatformStats', () => {
     expect(statsCalls()).toHaveLength(7);
     await advance(PLATFORM_STATS_REFRESH_MS / 2);
     expect(statsCalls()).toEqual([24, 24, 24, 24, 24, 24, 12, 12]);
+    await settle();
+  });
+
+  it('skips the turns while the app is in the background, and polls again once it is in front', async () => {
+    const device = await signedInDevice();
+    const registered = AppStateMock.addEventListener.mock.calls.length;
+    renderTabs(device);
+    await settle();
+    expect(statsCalls()).toHaveLength(1);
+    // What the system tells the app's AppState listeners added since the screen was drawn.
+    const appGoesTo = (state: string) =>
+      act(() => {
+        for (const [type, listener] of AppStateMock.addEventListener.mock.calls.slice(registered)) {
+          if (type === 'change') listener(state);
+        }
+      });
+
+    appGoesTo('background');
+    await advance(3 * PLATFORM_STATS_REFRESH_MS);
+    expect(statsCalls()).toHaveLength(1);
+    appGoesTo('active');
+    await advance(PLATFORM_STATS_REFRESH_MS);
+    expect(statsCalls()).toHaveLength(2);
     await settle();
   });
 
