@@ -530,13 +530,30 @@ describe('start-up with a stored session', () => {
     const { row, device } = await relaunch((r) =>
       JSON.stringify({ ...r, full_name: 'Cached Name' }),
     );
-    // The same stored session, but nothing answers at the backend's address.
+    // The same stored session, but nothing answers at the backend's address. Each read of the
+    // row is tried four times (postgrest-js retries a failed GET 1, 2 and 4 s later).
+    const rowReads = { started: 0, failed: 0, open: 0 };
+    const unreachable: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.includes('/rest/v1/drivers')) return fetch(input, init);
+      if (!new Headers(init?.headers).has('X-Retry-Count')) rowReads.started += 1;
+      rowReads.open += 1;
+      try {
+        return await fetch(input, init);
+      } catch (error) {
+        rowReads.failed += 1;
+        throw error;
+      } finally {
+        rowReads.open -= 1;
+      }
+    };
     const offline = createBackendClient(
       {
         supabaseUrl: device.services.config.supabaseUrl.replace(/:\d+/, ':1'),
         supabaseAnonKey: backend.anonKey,
       },
       device.platform.credentialStorage,
+      unreachable,
     );
     offline.auth.stopAutoRefresh();
     clients.push(offline);
@@ -544,8 +561,17 @@ describe('start-up with a stored session', () => {
     const view = renderAuth({ platform: device.platform, services });
     await waitFor(() => expect(view.result.current.loading).toBe(false));
     expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
-    // The row read fails after postgrest-js's retries; the cached record stays.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 8_000)));
+    // Once every read has failed for good and its error has reached the provider, the cached
+    // record stays.
+    await waitFor(() => {
+      expect(rowReads.started).toBeGreaterThan(0);
+      expect(rowReads).toEqual({
+        started: rowReads.started,
+        failed: 4 * rowReads.started,
+        open: 0,
+      });
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(view.result.current.session?.user.id).toBe(row.auth_user_id);
     expect(view.result.current.driver).toMatchObject({ id: row.id, full_name: 'Cached Name' });
   });
