@@ -1,9 +1,10 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { MatchedDriver } from '../backend/client';
 import { useServices } from '../core/services';
+import { RefusedRead, useLastDefined } from '../core/serverState';
 import { openWhatsAppChat } from '../core/whatsAppChat';
 import type { PostingsStackParamList } from '../core/navigationTypes';
 import { useT } from '../i18n';
@@ -28,31 +29,28 @@ import {
   shipperMessage,
 } from './postings';
 
+const NO_DRIVERS: MatchedDriver[] = [];
+
 export function MatchedDriversScreen() {
   const t = useT();
   const services = useServices();
   const { backend } = services;
   const { requestId, origin, destination } =
     useRoute<RouteProp<PostingsStackParamList, 'MatchedDrivers'>>().params;
-  // The answer and the posting it is for: a screen given another posting is loading again.
-  const [result, setResult] = useState<{ requestId: string; drivers: MatchedDriver[] } | null>(
-    null,
-  );
-  const loading = result?.requestId !== requestId;
-  const drivers = result?.drivers ?? [];
-
-  useEffect(() => {
-    let current = true;
-    // An error keeps the list as it was; for the first load that is the empty list.
-    const settle = (rows: MatchedDriver[] | null) => {
-      if (current)
-        setResult((previous) => ({ requestId, drivers: rows ?? previous?.drivers ?? [] }));
-    };
-    fetchMatchedDrivers(backend, requestId).then(settle, () => settle(null));
-    return () => {
-      current = false;
-    };
-  }, [backend, requestId]);
+  // Each screen reads once when it is shown (and again for another posting); nothing is kept for
+  // the next screen. A screen given another posting is loading again.
+  const query = useQuery({
+    queryKey: ['matchedDrivers', requestId],
+    queryFn: async () => {
+      const rows = await fetchMatchedDrivers(backend, requestId);
+      if (rows === null) throw new RefusedRead();
+      return rows;
+    },
+    gcTime: 0,
+  });
+  const loading = query.isPending;
+  // An error keeps the list as it was; for the first load that is the empty list.
+  const drivers = useLastDefined<MatchedDriver[]>(query.data, NO_DRIVERS);
 
   if (loading) {
     return (
