@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isoToFlag } from './dialCountries';
 import type { City, Country } from '../backend/client';
-import { useConnectivity } from '../connectivity';
+import { RefusedRead, useLastDefined, useReloadOnReconnect } from '../core/serverState';
 import { useServices } from '../core/services';
 import { useLocale, useT } from '../i18n';
 import { localizedPlaceName } from './placeNames';
@@ -31,6 +32,9 @@ export interface CountryCityPickerProps {
 
 type Step = 'country' | 'city' | null;
 
+const NO_COUNTRIES: Country[] = [];
+const NO_CITIES: City[] = [];
+
 const flagOf = (country: Country | undefined): string =>
   country && /^[A-Za-z]{2}$/.test(country.iso_code ?? '') ? isoToFlag(country.iso_code) : '';
 
@@ -41,86 +45,52 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
   // One of the four languages, so Intl gets a valid tag even when the stored code is none.
   const language = useLocale();
 
-  const { onBackOnline } = useConnectivity();
-  const [countries, setCountries] = useState<Country[]>([]);
-  const [countriesState, setCountriesState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [step, setStep] = useState<Step>(null);
   // Kept while the sheet is closed; cleared only by a choice.
   const [search, setSearch] = useState('');
 
+  const countriesQuery = useQuery({
+    queryKey: ['countries'],
+    queryFn: async () => {
+      const { data, error } = await backend
+        .from('countries')
+        .select('*')
+        .order('name_ka', { ascending: true });
+      // The field keeps "Select country"; the country step says the list could not be read.
+      if (error || !data) throw new RefusedRead();
+      return data;
+    },
+  });
+  const countries = countriesQuery.data ?? NO_COUNTRIES;
+  const countriesLoading = countriesQuery.isFetching;
+  const countriesFailed = countriesQuery.isError;
   // Read again while the list is empty: opened offline, the form would otherwise stay without
-  // countries until it is left.
-  const gone = useRef(false);
-  const countriesInFlight = useRef(false);
-  const countriesEmpty = useRef(true);
-  const loadCountries = useCallback(() => {
-    if (countriesInFlight.current) return;
-    countriesInFlight.current = true;
-    setCountriesState('loading');
-    void (async () => {
-      let rows: Country[] | null = null;
-      try {
-        const { data, error } = await backend
-          .from('countries')
-          .select('*')
-          .order('name_ka', { ascending: true });
-        if (!error && data) rows = data;
-      } catch {
-        // The field keeps "Select country"; the country step says the list could not be read.
-      }
-      countriesInFlight.current = false;
-      if (gone.current) return;
-      if (rows) {
-        countriesEmpty.current = rows.length === 0;
-        setCountries(rows);
-      }
-      setCountriesState(rows ? 'loaded' : 'failed');
-    })();
-  }, [backend]);
-  useEffect(() => {
-    gone.current = false;
-    loadCountries();
-    return () => {
-      gone.current = true;
-    };
-  }, [loadCountries]);
-  useEffect(
-    () =>
-      onBackOnline(() => {
-        if (countriesEmpty.current) loadCountries();
-      }),
-    [onBackOnline, loadCountries],
-  );
+  // countries until it is left. A read still running is joined.
+  const { refetch: refetchCountries } = countriesQuery;
+  const countriesEmpty = countries.length === 0;
+  const loadCountriesIfEmpty = useCallback(() => {
+    if (countriesEmpty) void refetchCountries({ cancelRefetch: false });
+  }, [countriesEmpty, refetchCountries]);
+  useReloadOnReconnect(loadCountriesIfEmpty);
   const openCountryStep = () => {
     setStep('country');
-    if (countriesEmpty.current) loadCountries();
+    loadCountriesIfEmpty();
   };
 
   const countryId = value.countryId;
-  // The last finished city fetch and the country it was for; until the fetch for a new country
-  // ends, the rows of the previous one stay.
-  const [loaded, setLoaded] = useState<{ forCountry: number | null; rows: City[] }>({
-    forCountry: null,
-    rows: [],
+  const citiesQuery = useQuery({
+    queryKey: ['cities', countryId],
+    queryFn: () => fetchAllCitiesForCountry(backend, countryId!),
+    enabled: countryId !== null,
   });
-  useEffect(() => {
-    if (countryId === null) return;
-    // A fetch for a country that is no longer the leg's (or a picker that is gone) is abandoned.
-    let abandoned = false;
-    fetchAllCitiesForCountry(backend, countryId).then(
-      (rows) => {
-        if (!abandoned) setLoaded({ forCountry: countryId, rows });
-      },
-      () => {
-        if (!abandoned) setLoaded({ forCountry: countryId, rows: [] });
-      },
-    );
-    return () => {
-      abandoned = true;
-    };
-  }, [backend, countryId]);
-  const cities = useMemo(() => (countryId === null ? [] : loaded.rows), [countryId, loaded]);
-  const citiesLoading = countryId !== null && loaded.forCountry !== countryId;
+  // Until the read for a new country ends, the rows of the previous one stay; a failed read for
+  // a country with none shows none.
+  const citiesRead = useLastDefined<City[]>(
+    citiesQuery.data ?? (citiesQuery.isError ? NO_CITIES : undefined),
+    NO_CITIES,
+  );
+  const cities = countryId === null ? NO_CITIES : citiesRead;
+  const citiesLoading = countryId !== null && citiesQuery.isPending;
 
   const countriesById = useMemo(() => byId(countries), [countries]);
   const citiesById = useMemo(() => byId(cities), [cities]);
@@ -197,9 +167,9 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
         searchPlaceholder={t('auth.searchCountry')}
         onClose={close}
       >
-        {rows.length === 0 && (step === 'city' ? citiesLoading : countriesState === 'loading') ? (
+        {rows.length === 0 && (step === 'city' ? citiesLoading : countriesLoading) ? (
           <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
-        ) : step === 'country' && countries.length === 0 && countriesState === 'failed' ? (
+        ) : step === 'country' && countries.length === 0 && countriesFailed ? (
           <Text style={styles.unreadable}>{t('auth.errorNetwork')}</Text>
         ) : (
           <FlatList<Country | City>
