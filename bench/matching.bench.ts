@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { Client } from 'pg';
 
 import { openDatabase, repositorySql } from '../local-backend/database';
-import { compareMs, type BenchCase, type BenchSuite } from './bench';
+import { compareMs, median, type BenchCase, type BenchSuite } from './bench';
 import { findPostgresBin, startCluster } from './postgres';
 
 /** Drivers per route in the generated data (40,000 for 100,000 routes). */
@@ -17,6 +17,8 @@ const ROUNDS = 21;
 /** Shippers posting at once in the concurrency case, and the postings of each. */
 const SHIPPERS = 20;
 const POSTINGS_EACH = 10;
+/** Samples of the concurrency case (each: one shipper, then all of them at once). */
+const CONCURRENCY_SAMPLES = 3;
 export const TBILISI = 611717;
 export const ISTANBUL = 745044;
 
@@ -213,11 +215,14 @@ export async function generate(engine: Engine, ROUTES: number): Promise<Fixture>
   await engine.query(
     `insert into public.driver_routes (driver_id, origin_scope, origin_country_id, origin_city_id,
        destination_scope, destination_country_id, destination_city_id, vehicle_types, radius_km,
-       freshness_hours, volume_m3)
-     select d, os, oc, ocity, ds, dc, dcity, string_to_array(v, ','), rk, fh, vol
+       freshness_hours, volume_m3, origin_latitude, origin_longitude)
+     select d, os, oc, ocity, ds, dc, dcity, string_to_array(v, ','), rk, fh, vol,
+            c.latitude, c.longitude
      from unnest($1::uuid[], $2::text[], $3::int[], $4::int[], $5::text[], $6::int[], $7::int[],
                  $8::text[], $9::int[], $10::int[], $11::int[])
-       as t(d, os, oc, ocity, ds, dc, dcity, v, rk, fh, vol)`,
+       as t(d, os, oc, ocity, ds, dc, dcity, v, rk, fh, vol)
+     -- The origin city's coordinates, as the route's trigger (off here) copies them.
+     left join public.cities c on c.id = t.ocity`,
     Object.values(columns),
   );
   await engine.exec('set session_replication_role = origin');
@@ -290,9 +295,9 @@ async function checkSameDrivers(engine: Engine, f: Fixture, posting: Posting): P
 
 /**
  * The candidates of a posting as the matching finds them, counted: the routes that start anywhere
- * in its origin country and those that start in a city inside the box around its origin city, each
- * looked up by the posting's three destination values, through the same indexes (index-only on a
- * vacuumed table). The rule itself is not applied.
+ * in its origin country, and those that start in a city of that country inside the box around its
+ * origin city, each looked up by the posting's three destination values (and the box's latitude
+ * band), through the same indexes (index-only on a vacuumed table). The rule itself is not applied.
  */
 const CANDIDATES = `
   select
@@ -305,20 +310,19 @@ const CANDIDATES = `
             end = any ($3::text[]))
   + (select count(*)
       from public.cities qc
-      join public.cities rc
-        on rc.latitude between qc.latitude - 2.7 and qc.latitude + 2.7
-       and case
-         when abs(qc.latitude) + 2.7 >= 90 then true
-         else least(abs(rc.longitude - qc.longitude), 360 - abs(rc.longitude - qc.longitude))
-              <= degrees(asin(sin(radians(2.7)) / cos(radians(qc.latitude))))
-       end
       join public.driver_routes r
-        on r.origin_scope = 'city' and r.origin_country_id = $1 and r.origin_city_id = rc.id
+        on r.origin_scope = 'city' and r.origin_country_id = $1
        and case r.destination_scope
              when 'any' then 'any'
              when 'country' then 'country:' || r.destination_country_id::text
              when 'city' then 'city:' || r.destination_city_id::text
            end = any ($3::text[])
+       and r.origin_latitude between qc.latitude - 2.7 and qc.latitude + 2.7
+       and case
+         when abs(qc.latitude) + 2.7 >= 90 then true
+         else least(abs(r.origin_longitude - qc.longitude), 360 - abs(r.origin_longitude - qc.longitude))
+              <= degrees(asin(sin(radians(2.7)) / cos(radians(qc.latitude))))
+       end
       where qc.id = $2) as candidates`;
 
 /** A table with the log's columns and nothing else: no key, constraint, index or trigger. */
@@ -462,59 +466,87 @@ function matchingSuite(
             name: `matching trigger on ${name}, ${SHIPPERS} shippers posting at once vs ${routes} routes, ÷ one shipper, postings/s`,
             goal: { min: 5 },
             run: async () => {
-              const one = await postAtOnce(
-                connect,
-                fixture,
-                fixture.shipperIds.slice(0, 1),
-                2 * POSTINGS_EACH,
-                postings[0]!,
-              );
-              const many = await postAtOnce(
-                connect,
-                fixture,
-                fixture.shipperIds,
-                POSTINGS_EACH,
-                postings[0]!,
-              );
-              // For comparison: how far the floor's own work scales on this machine at the moment.
-              const floorOne = await floorAtOnce(
-                connect,
-                fixture,
-                1,
-                2 * POSTINGS_EACH,
-                postings[0]!,
-                matched[0]!,
-              );
-              const floorMany = await floorAtOnce(
-                connect,
-                fixture,
-                SHIPPERS,
-                POSTINGS_EACH,
-                postings[0]!,
-                matched[0]!,
-              );
-              await engine.exec('truncate public.bench_plain_log');
-              // Every posting logged every matched driver once: nothing lost, nothing twice.
-              const posted = [...one.ids, ...many.ids];
-              const [logged] = await engine.query<{ rows: number; pairs: number }>(
-                `select count(*)::int as rows, count(distinct (request_id, driver_id))::int as pairs
-                 from public.notifications_log where request_id = any($1::uuid[])`,
-                [posted],
-              );
-              await engine.query('delete from public.requests where id = any($1::uuid[])', [
-                posted,
-              ]);
-              await engine.exec('vacuum analyze public.requests, public.notifications_log');
-              const failures = [...one.failures, ...many.failures];
-              const expected = posted.length * matched[0]!.length;
-              if (failures.length > 0 || logged!.rows !== expected || logged!.pairs !== expected) {
-                throw new Error(
-                  `postings at once: ${failures.length} failed (${failures[0] ?? ''}), ${logged!.rows} rows and ${logged!.pairs} pairs logged of ${expected}`,
+              // One shipper and then 20 at once, and the floor's work the same two ways, in each
+              // of several samples, the log cleared after each: the median of the samples' ratios.
+              const samples: {
+                ratio: number;
+                one: Awaited<ReturnType<typeof postAtOnce>>;
+                many: Awaited<ReturnType<typeof postAtOnce>>;
+                floor: number;
+                floorOne: number;
+                floorMany: number;
+              }[] = [];
+              let expected = 0;
+              for (let n = 0; n < CONCURRENCY_SAMPLES; n += 1) {
+                const one = await postAtOnce(
+                  connect,
+                  fixture,
+                  fixture.shipperIds.slice(0, 1),
+                  2 * POSTINGS_EACH,
+                  postings[0]!,
                 );
+                const many = await postAtOnce(
+                  connect,
+                  fixture,
+                  fixture.shipperIds,
+                  POSTINGS_EACH,
+                  postings[0]!,
+                );
+                // For comparison: how far the floor's own work scales on this machine at the moment.
+                const floorOne = await floorAtOnce(
+                  connect,
+                  fixture,
+                  1,
+                  2 * POSTINGS_EACH,
+                  postings[0]!,
+                  matched[0]!,
+                );
+                const floorMany = await floorAtOnce(
+                  connect,
+                  fixture,
+                  SHIPPERS,
+                  POSTINGS_EACH,
+                  postings[0]!,
+                  matched[0]!,
+                );
+                await engine.exec('truncate public.bench_plain_log');
+                // Every posting logged every matched driver once: nothing lost, nothing twice.
+                const posted = [...one.ids, ...many.ids];
+                const [logged] = await engine.query<{ rows: number; pairs: number }>(
+                  `select count(*)::int as rows, count(distinct (request_id, driver_id))::int as pairs
+                   from public.notifications_log where request_id = any($1::uuid[])`,
+                  [posted],
+                );
+                await engine.query('delete from public.requests where id = any($1::uuid[])', [
+                  posted,
+                ]);
+                await engine.exec('vacuum analyze public.requests, public.notifications_log');
+                const failures = [...one.failures, ...many.failures];
+                expected = posted.length * matched[0]!.length;
+                if (
+                  failures.length > 0 ||
+                  logged!.rows !== expected ||
+                  logged!.pairs !== expected
+                ) {
+                  throw new Error(
+                    `postings at once: ${failures.length} failed (${failures[0] ?? ''}), ${logged!.rows} rows and ${logged!.pairs} pairs logged of ${expected}`,
+                  );
+                }
+                samples.push({
+                  ratio: many.perSecond / one.perSecond,
+                  one,
+                  many,
+                  floor: floorMany / floorOne,
+                  floorOne,
+                  floorMany,
+                });
               }
+              const ratio = median(samples.map((x) => x.ratio));
+              const shown = samples.find((x) => x.ratio === ratio) ?? samples[0]!;
+              const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
               return {
-                ratio: many.perSecond / one.perSecond,
-                detail: `${SHIPPERS} shippers ${many.perSecond.toFixed(1)}/s (p99 ${many.p99.toFixed(0)} ms), one ${one.perSecond.toFixed(1)}/s (p99 ${one.p99.toFixed(0)} ms); ${expected.toLocaleString('en-US')} pairs logged once each, no posting failed; the floor's work at once ${(floorMany / floorOne).toFixed(2)}× (${floorMany.toFixed(0)}/s vs ${floorOne.toFixed(0)}/s)`,
+                ratio,
+                detail: `median of ${samples.length} samples (${list(samples.map((x) => x.ratio))}); in the median one ${SHIPPERS} shippers ${shown.many.perSecond.toFixed(1)}/s (p99 ${shown.many.p99.toFixed(0)} ms), one ${shown.one.perSecond.toFixed(1)}/s (p99 ${shown.one.p99.toFixed(0)} ms); ${expected.toLocaleString('en-US')} pairs logged once each per sample, no posting failed; the floor's work at once ${list(samples.map((x) => x.floor))}× (median sample ${shown.floorMany.toFixed(0)}/s vs ${shown.floorOne.toFixed(0)}/s)`,
               };
             },
           });

@@ -60,7 +60,11 @@ export async function startCluster(bin: string): Promise<Cluster> {
     path.join(work, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -k ${work} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    // Sized for a million routes (their table and indexes are about 530 MB): initdb's 128 MB of
+    // shared buffers (and so 4 MB of WAL buffers) made 20 writers at once evict and write out
+    // pages themselves and wait for WAL buffer space, and its 1 GB of WAL forced checkpoints
+    // (each followed by full-page images) in the middle of a run.
+    `-p ${port} -k ${work} -c listen_addresses=127.0.0.1 -c fsync=off -c shared_buffers=512MB -c max_wal_size=4GB`,
     'start',
   ]);
   const version = run('postgres', ['--version']).trim();

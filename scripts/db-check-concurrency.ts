@@ -9,7 +9,8 @@
  * route can miss each other only when their statements overlap; with it, a matching rule that
  * relies on timing loses every pair. The commit order varies by round (loads first, routes first,
  * alternating, shuffled). One round lets every transaction run and commit freely, and one reopens
- * taken loads that some drivers were sent before (who must not get them twice).
+ * taken loads that some drivers were sent before (who must not get them twice). And the origin
+ * coordinates a route copies from its city, while the city moves.
  */
 import { Client } from 'pg';
 
@@ -95,6 +96,11 @@ export async function checkConcurrentMatching(
     "insert into public.cities (country_id, name_en, latitude, longitude) values ($1, 'Concurrency City', 41, 44) returning id",
     [country],
   );
+  // About 25 km from the city: routes from here with a 50 km radius match its loads.
+  const [town] = await ids(
+    "insert into public.cities (country_id, name_en, latitude, longitude) values ($1, 'Concurrency Town', 41.2, 44.1) returning id",
+    [country],
+  );
 
   let phone = 0;
   const people = async (count: number, role: 'driver' | 'shipper'): Promise<Person[]> => {
@@ -138,6 +144,9 @@ export async function checkConcurrentMatching(
   const routeSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
       destination_scope, vehicle_types, radius_km, freshness_hours)
     values ($1, 'country', ${Number(country)}, 'any', '{tent}', 0, 48)`;
+  const nearbyRouteSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
+      origin_city_id, destination_scope, vehicle_types, radius_km, freshness_hours)
+    values ($1, 'city', ${Number(country)}, ${Number(town)}, 'any', '{tent}', 50, 48)`;
   const loadSql = `insert into public.requests (shipper_id, origin_country_id, origin_city_id,
       destination_country_id, cargo)
     values ($1, ${Number(country)}, ${Number(city)}, ${Number(abroad)}, $2) returning id`;
@@ -249,6 +258,7 @@ export async function checkConcurrentMatching(
     size: number,
     order: CommitOrder | 'free',
     reopen?: { loads: string[]; sentTo: Person[] },
+    routes = routeSql,
   ): Promise<RoundResult> => {
     roundNo += 1;
     const started = Date.now();
@@ -258,7 +268,7 @@ export async function checkConcurrentMatching(
       jobs.push({
         client: connections[2 * i]!,
         user: drivers[i]!,
-        sql: routeSql,
+        sql: routes,
         params: [drivers[i]!.id],
         side: 'route',
         finished: false,
@@ -312,6 +322,15 @@ export async function checkConcurrentMatching(
   }
   results.push(await round('20 routes and 20 loads, run freely', 20, 'free'));
   results.push(
+    await round(
+      '20 routes from a town 25 km away (radius 50 km) and 20 loads, overlapping, shuffled',
+      20,
+      'shuffled',
+      undefined,
+      nearbyRouteSql,
+    ),
+  );
+  results.push(
     await round(`${big} routes and ${big} loads, overlapping, shuffled`, big, 'shuffled'),
   );
   const taken = await takenLoads(20);
@@ -339,6 +358,113 @@ export async function checkConcurrentMatching(
         r.unexpected === 0,
       r.failures.length > 0 ? `${figures(r)}; ${r.failures.slice(0, 3).join('; ')}` : figures(r),
     );
+  }
+}
+
+/**
+ * A route's origin coordinates (copied from its city, which the matching reads instead of the
+ * city) when the city moves while a route from it is saved: the move's statement first or the
+ * save's, each committed once the other waits for it. Afterwards the route carries the city's new
+ * coordinates. (Routes of one origin country are saved one at a time, so one save meets the move.)
+ */
+export async function checkConcurrentRouteOrigins(
+  db: Client,
+  url: string,
+  check: Check,
+): Promise<void> {
+  const [country] = (
+    await db.query<{ id: string }>(
+      "insert into public.countries (iso_code, name_en) values ('QF', 'Moving City Country') returning id",
+    )
+  ).rows;
+  const connect = async () => {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    return client;
+  };
+  const [saver, mover] = await Promise.all([connect(), connect()]);
+  /** Until the client's statement waits for another transaction or has finished (bounded). */
+  const waitsOrEnds = async (client: Client) => {
+    const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!
+      .pid;
+    return async (statement: Promise<unknown>) => {
+      let settled = false;
+      void statement.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      for (let i = 0; i < 1000 && !settled; i += 1) {
+        const r = await db.query<{ blocked: boolean }>(
+          'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
+          [pid],
+        );
+        if (r.rows[0]?.blocked) return 'waited';
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return settled ? 'did not wait' : 'neither waited nor finished';
+    };
+  };
+  const waitsSave = await waitsOrEnds(saver);
+  const waitsMove = await waitsOrEnds(mover);
+  const saveSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
+      origin_city_id, destination_scope, vehicle_types, radius_km)
+    values ($1, 'city', $2, $3, 'any', '{tent}', 100)`;
+  const moveSql = 'update public.cities set latitude = 42.5, longitude = 43.5 where id = $1';
+  let n = 0;
+  try {
+    for (const first of ['move', 'save'] as const) {
+      n += 1;
+      const phone = `99559760${String(n).padStart(4, '0')}`;
+      const [driver] = (
+        await db.query<{ id: string }>(
+          `with u as (
+             insert into auth.users (email, phone, phone_confirmed_at)
+             values ($1 || '@' || $2, $1, now()) returning id
+           )
+           insert into public.drivers (auth_user_id, phone_number, role)
+           select id, $1, 'driver' from u returning id`,
+          [phone, DOMAIN],
+        )
+      ).rows;
+      const [city] = (
+        await db.query<{ id: string }>(
+          'insert into public.cities (country_id, name_en, latitude, longitude) values ($1, $2, 40, 45) returning id',
+          [country!.id, `Moving City (${first} first)`],
+        )
+      ).rows;
+      await saver.query('begin');
+      await mover.query('begin');
+      const params = [driver!.id, country!.id, city!.id];
+      let second: string;
+      if (first === 'move') {
+        await mover.query(moveSql, [city!.id]);
+        const saved = saver.query(saveSql, params);
+        second = await waitsSave(saved);
+        await mover.query('commit');
+        await saved;
+        await saver.query('commit');
+      } else {
+        await saver.query(saveSql, params);
+        const moved = mover.query(moveSql, [city!.id]);
+        second = await waitsMove(moved);
+        await saver.query('commit');
+        await moved;
+        await mover.query('commit');
+      }
+      const [row] = (
+        await db.query<{ latitude: number; longitude: number }>(
+          'select origin_latitude as latitude, origin_longitude as longitude from public.driver_routes where driver_id = $1',
+          [driver!.id],
+        )
+      ).rows;
+      check(
+        `a route saved while its city moves (${first} first) carries the city's new coordinates`,
+        row?.latitude === 42.5 && row.longitude === 43.5,
+        JSON.stringify({ ...row, second }),
+      );
+    }
+  } finally {
+    await Promise.all([saver.end(), mover.end()]);
   }
 }
 
@@ -474,7 +600,8 @@ export async function checkMatchAnnouncements(
     ).rows;
     const logged = (
       await db.query<{ id: string }>(
-        'select id::text as id from public.notifications_log where request_id = $1 order by id',
+        // In the order of the ids as numbers, not of their text.
+        'select n.id::text as id from public.notifications_log n where n.request_id = $1 order by n.id',
         [load!.id],
       )
     ).rows.map((r) => r.id);

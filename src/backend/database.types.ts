@@ -62,6 +62,8 @@ export type Database = {
           freshness_hours: number;
           volume_m3: number | null;
           created_at: string;
+          origin_latitude: number | null;
+          origin_longitude: number | null;
         };
         Insert: {
           driver_id: string;

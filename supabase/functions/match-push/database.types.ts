@@ -92,6 +92,8 @@ export type Database = {
           id: string
           origin_city_id: number | null
           origin_country_id: number
+          origin_latitude: number | null
+          origin_longitude: number | null
           origin_scope: string
           radius_km: number
           vehicle_types: string[]
@@ -107,6 +109,8 @@ export type Database = {
           id?: string
           origin_city_id?: number | null
           origin_country_id: number
+          origin_latitude?: number | null
+          origin_longitude?: number | null
           origin_scope: string
           radius_km?: number
           vehicle_types: string[]
@@ -122,6 +126,8 @@ export type Database = {
           id?: string
           origin_city_id?: number | null
           origin_country_id?: number
+          origin_latitude?: number | null
+          origin_longitude?: number | null
           origin_scope?: string
           radius_km?: number
           vehicle_types?: string[]
