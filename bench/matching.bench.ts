@@ -215,14 +215,16 @@ export async function generate(engine: Engine, ROUTES: number): Promise<Fixture>
   await engine.query(
     `insert into public.driver_routes (driver_id, origin_scope, origin_country_id, origin_city_id,
        destination_scope, destination_country_id, destination_city_id, vehicle_types, radius_km,
-       freshness_hours, volume_m3, origin_latitude, origin_longitude)
+       freshness_hours, volume_m3, origin_latitude, origin_longitude, owner_matchable)
      select d, os, oc, ocity, ds, dc, dcity, string_to_array(v, ','), rk, fh, vol,
-            c.latitude, c.longitude
+            c.latitude, c.longitude, o.role = 'driver' and o.phone_confirmed_at is not null
      from unnest($1::uuid[], $2::text[], $3::int[], $4::int[], $5::text[], $6::int[], $7::int[],
                  $8::text[], $9::int[], $10::int[], $11::int[])
        as t(d, os, oc, ocity, ds, dc, dcity, v, rk, fh, vol)
-     -- The origin city's coordinates, as the route's trigger (off here) copies them.
-     left join public.cities c on c.id = t.ocity`,
+     -- What the route's triggers (off here) copy: its origin city's coordinates, and whether its
+     -- owner can be matched.
+     left join public.cities c on c.id = t.ocity
+     join public.drivers o on o.id = t.d`,
     Object.values(columns),
   );
   await engine.exec('set session_replication_role = origin');
@@ -294,15 +296,15 @@ async function checkSameDrivers(engine: Engine, f: Fixture, posting: Posting): P
 }
 
 /**
- * The candidates of a posting as the matching finds them, counted: the routes that start anywhere
- * in its origin country, and those that start in a city of that country inside the box around its
- * origin city, each looked up by the posting's three destination values (and the box's latitude
+ * The candidates of a posting as the matching finds them, counted: the routes of matchable owners
+ * that start anywhere in its origin country, and those that start in a city of that country inside
+ * the box around its origin city, each looked up by the posting's three destination values (and the box's latitude
  * band), through the same indexes (index-only on a vacuumed table). The rule itself is not applied.
  */
 const CANDIDATES = `
   select
     (select count(*) from public.driver_routes r
-      where r.origin_scope = 'country' and r.origin_country_id = $1
+      where r.origin_scope = 'country' and r.owner_matchable and r.origin_country_id = $1
         and case r.destination_scope
               when 'any' then 'any'
               when 'country' then 'country:' || r.destination_country_id::text
@@ -311,7 +313,7 @@ const CANDIDATES = `
   + (select count(*)
       from public.cities qc
       join public.driver_routes r
-        on r.origin_scope = 'city' and r.origin_country_id = $1
+        on r.origin_scope = 'city' and r.owner_matchable and r.origin_country_id = $1
        and case r.destination_scope
              when 'any' then 'any'
              when 'country' then 'country:' || r.destination_country_id::text

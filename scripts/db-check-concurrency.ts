@@ -362,12 +362,12 @@ export async function checkConcurrentMatching(
 }
 
 /**
- * A route's origin coordinates (copied from its city, which the matching reads instead of the
- * city) when the city moves while a route from it is saved: the move's statement first or the
- * save's, each committed once the other waits for it. Afterwards the route carries the city's new
- * coordinates. (Routes of one origin country are saved one at a time, so one save meets the move.)
+ * What a route copies for the matching (its origin city's coordinates, whether its owner can be
+ * matched) when the original changes while the route is saved: the change's statement first or
+ * the save's, each committed once the other waits for it. Afterwards the route carries the new
+ * value. (Routes of one origin country are saved one at a time, so one save meets each change.)
  */
-export async function checkConcurrentRouteOrigins(
+export async function checkConcurrentRouteCopies(
   db: Client,
   url: string,
   check: Check,
@@ -409,59 +409,82 @@ export async function checkConcurrentRouteOrigins(
   const saveSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
       origin_city_id, destination_scope, vehicle_types, radius_km)
     values ($1, 'city', $2, $3, 'any', '{tent}', 100)`;
-  const moveSql = 'update public.cities set latitude = 42.5, longitude = 43.5 where id = $1';
+  const changes: {
+    name: string;
+    sql: string;
+    param: (driver: string, user: string, city: string) => string;
+    holds: (route: { latitude: number; longitude: number; matchable: boolean }) => boolean;
+  }[] = [
+    {
+      name: "while its city moves carries the city's new coordinates",
+      sql: 'update public.cities set latitude = 42.5, longitude = 43.5 where id = $1',
+      param: (_driver, _user, city) => city,
+      holds: (r) => r.latitude === 42.5 && r.longitude === 43.5,
+    },
+    {
+      name: "while its owner's number stops being confirmed is no longer matched",
+      sql: 'update auth.users set phone_confirmed_at = null where id = $1',
+      param: (_driver, user) => user,
+      holds: (r) => r.matchable === false,
+    },
+  ];
   let n = 0;
   try {
-    for (const first of ['move', 'save'] as const) {
-      n += 1;
-      const phone = `99559760${String(n).padStart(4, '0')}`;
-      const [driver] = (
-        await db.query<{ id: string }>(
-          `with u as (
-             insert into auth.users (email, phone, phone_confirmed_at)
-             values ($1 || '@' || $2, $1, now()) returning id
-           )
-           insert into public.drivers (auth_user_id, phone_number, role)
-           select id, $1, 'driver' from u returning id`,
-          [phone, DOMAIN],
-        )
-      ).rows;
-      const [city] = (
-        await db.query<{ id: string }>(
-          'insert into public.cities (country_id, name_en, latitude, longitude) values ($1, $2, 40, 45) returning id',
-          [country!.id, `Moving City (${first} first)`],
-        )
-      ).rows;
-      await saver.query('begin');
-      await mover.query('begin');
-      const params = [driver!.id, country!.id, city!.id];
-      let second: string;
-      if (first === 'move') {
-        await mover.query(moveSql, [city!.id]);
-        const saved = saver.query(saveSql, params);
-        second = await waitsSave(saved);
-        await mover.query('commit');
-        await saved;
-        await saver.query('commit');
-      } else {
-        await saver.query(saveSql, params);
-        const moved = mover.query(moveSql, [city!.id]);
-        second = await waitsMove(moved);
-        await saver.query('commit');
-        await moved;
-        await mover.query('commit');
+    for (const change of changes) {
+      for (const first of ['change', 'save'] as const) {
+        n += 1;
+        const phone = `99559760${String(n).padStart(4, '0')}`;
+        const [driver] = (
+          await db.query<{ id: string; auth_user_id: string }>(
+            `with u as (
+               insert into auth.users (email, phone, phone_confirmed_at)
+               values ($1 || '@' || $2, $1, now()) returning id
+             )
+             insert into public.drivers (auth_user_id, phone_number, role)
+             select id, $1, 'driver' from u returning id, auth_user_id`,
+            [phone, DOMAIN],
+          )
+        ).rows;
+        const [city] = (
+          await db.query<{ id: string }>(
+            'insert into public.cities (country_id, name_en, latitude, longitude) values ($1, $2, 40, 45) returning id',
+            [country!.id, `Changing City ${n}`],
+          )
+        ).rows;
+        await saver.query('begin');
+        await mover.query('begin');
+        const params = [driver!.id, country!.id, city!.id];
+        const changeParams = [change.param(driver!.id, driver!.auth_user_id, city!.id)];
+        let second: string;
+        if (first === 'change') {
+          await mover.query(change.sql, changeParams);
+          const saved = saver.query(saveSql, params);
+          second = await waitsSave(saved);
+          await mover.query('commit');
+          await saved;
+          await saver.query('commit');
+        } else {
+          await saver.query(saveSql, params);
+          const moved = mover.query(change.sql, changeParams);
+          second = await waitsMove(moved);
+          await saver.query('commit');
+          await moved;
+          await mover.query('commit');
+        }
+        const [row] = (
+          await db.query<{ latitude: number; longitude: number; matchable: boolean }>(
+            `select origin_latitude as latitude, origin_longitude as longitude,
+                    owner_matchable as matchable
+             from public.driver_routes where driver_id = $1`,
+            [driver!.id],
+          )
+        ).rows;
+        check(
+          `a route saved ${change.name} (${first} first)`,
+          row !== undefined && change.holds(row),
+          JSON.stringify({ ...row, second }),
+        );
       }
-      const [row] = (
-        await db.query<{ latitude: number; longitude: number }>(
-          'select origin_latitude as latitude, origin_longitude as longitude from public.driver_routes where driver_id = $1',
-          [driver!.id],
-        )
-      ).rows;
-      check(
-        `a route saved while its city moves (${first} first) carries the city's new coordinates`,
-        row?.latitude === 42.5 && row.longitude === 43.5,
-        JSON.stringify({ ...row, second }),
-      );
     }
   } finally {
     await Promise.all([saver.end(), mover.end()]);

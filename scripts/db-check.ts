@@ -24,7 +24,7 @@ import {
   checkConcurrentMatching,
   checkConcurrentPhoneConfirmation,
   checkConcurrentRouteLimit,
-  checkConcurrentRouteOrigins,
+  checkConcurrentRouteCopies,
   checkMatchAnnouncements,
 } from './db-check-concurrency';
 import { compareDatabaseTypes, generateDatabaseTypes, withGeneratedHeader } from './db-types';
@@ -262,7 +262,7 @@ async function main(): Promise<void> {
     await checkLoadStatusQueue(db, other, load);
     await checkConcurrentMatching(db, scratchUrl.toString(), check);
     await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
-    await checkConcurrentRouteOrigins(db, scratchUrl.toString(), check);
+    await checkConcurrentRouteCopies(db, scratchUrl.toString(), check);
     await checkMatchAnnouncements(db, scratchUrl.toString(), check);
     await checkConcurrentPhoneConfirmation(db, scratchUrl.toString(), check);
   } catch (error) {

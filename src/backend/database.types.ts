@@ -64,6 +64,7 @@ export type Database = {
           created_at: string;
           origin_latitude: number | null;
           origin_longitude: number | null;
+          owner_matchable: boolean;
         };
         Insert: {
           driver_id: string;

@@ -95,6 +95,7 @@ export type Database = {
           origin_latitude: number | null
           origin_longitude: number | null
           origin_scope: string
+          owner_matchable: boolean
           radius_km: number
           vehicle_types: string[]
           volume_m3: number | null
@@ -112,6 +113,7 @@ export type Database = {
           origin_latitude?: number | null
           origin_longitude?: number | null
           origin_scope: string
+          owner_matchable?: boolean
           radius_km?: number
           vehicle_types: string[]
           volume_m3?: number | null
@@ -129,6 +131,7 @@ export type Database = {
           origin_latitude?: number | null
           origin_longitude?: number | null
           origin_scope?: string
+          owner_matchable?: boolean
           radius_km?: number
           vehicle_types?: string[]
           volume_m3?: number | null
