@@ -126,11 +126,26 @@ export function formatLoadDate(
   const parsed = parseIsoTime(value);
   if (!parsed) return null;
   const zone = parsed.dateOnly ? 'UTC' : timeZone;
+  return loadDateFormatter(language, zone).format(parsed.ms);
+}
+
+// Building a DateTimeFormat costs far more than formatting with one, and every card formats its
+// date: one per language and zone, for as long as the process runs.
+const loadDateFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function loadDateFormatter(language: string, zone: string | undefined): Intl.DateTimeFormat {
   // A stored code that is no locale tag ("tr_TR") is English, and Intl would throw on it.
-  return new Intl.DateTimeFormat(safeLocale(language), {
-    ...LOAD_DATE_OPTIONS,
-    ...(zone && { timeZone: zone }),
-  }).format(parsed.ms);
+  const locale = safeLocale(language);
+  const key = `${locale}|${zone ?? ''}`;
+  let formatter = loadDateFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, {
+      ...LOAD_DATE_OPTIONS,
+      ...(zone && { timeZone: zone }),
+    });
+    loadDateFormatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 export type RelativeTimeKind = 'received' | 'published';

@@ -492,27 +492,30 @@ describe('reloading', () => {
   it.each<[string, number, number]>([
     ['the later read answers first', 1, 0],
     ['the earlier read answers first', 0, 1],
-  ])('keeps the latest reload when two overlap, spinner gone at the first answer: %s', async (_case, answersFirst, answersLast) => {
-    const phone = await driverPhone();
-    const first = await postMatch(phone);
-    await renderInbox(phone);
-    await until(() => loaded() && shown(first));
+  ])(
+    'keeps the latest reload when two overlap, spinner gone at the first answer: %s',
+    async (_case, answersFirst, answersLast) => {
+      const phone = await driverPhone();
+      const first = await postMatch(phone);
+      await renderInbox(phone);
+      await until(() => loaded() && shown(first));
 
-    const log = holdLogAnswers(2);
-    act(() => emitNotificationsReload());
-    await log.read(0);
-    const second = await postMatch(phone);
-    act(() => emitNotificationsReload());
-    await log.read(1);
+      const log = holdLogAnswers(2);
+      act(() => emitNotificationsReload());
+      await log.read(0);
+      const second = await postMatch(phone);
+      act(() => emitNotificationsReload());
+      await log.read(1);
 
-    await log.release(answersFirst);
-    await until(loaded);
-    // The earlier answer alone leaves the list as it was; the later one's is the list at once.
-    expect(cardIds().sort()).toEqual(answersFirst === 0 ? [first] : [first, second].sort());
-    await log.release(answersLast);
-    expect(loaded()).toBe(true);
-    expect(cardIds().sort()).toEqual([first, second].sort());
-  });
+      await log.release(answersFirst);
+      await until(loaded);
+      // The earlier answer alone leaves the list as it was; the later one's is the list at once.
+      expect(cardIds().sort()).toEqual(answersFirst === 0 ? [first] : [first, second].sort());
+      await log.release(answersLast);
+      expect(loaded()).toBe(true);
+      expect(cardIds().sort()).toEqual([first, second].sort());
+    },
+  );
 
   it('switches to New when a match arrives while Archive is shown', async () => {
     const phone = await driverPhone([item('push-1')], ['push-1']);

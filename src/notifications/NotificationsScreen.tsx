@@ -31,6 +31,7 @@ import { onLoadStatusChanged, onNotificationReceived } from './events';
 import { deleteLogRowOf, deleteLogRowsOf, loadInbox } from './inbox';
 import { applyLoadStatusChanges, createLoadStatusLog } from './loadStatus';
 import { NotificationCard, type InboxView } from './NotificationCard';
+import { readPlaceCache } from './placeCache';
 import type { NotificationItem } from './notificationItem';
 import { getNotificationRouteLabels, type PlaceRegistry } from '../places/placeNames';
 import { SwipeableRow, type SwipeableRowHandle } from '../ui/SwipeableRow';
@@ -79,6 +80,12 @@ export function NotificationsScreen() {
   // A failed reload keeps what the screen had.
   const items = useLastDefined(inbox.data, NO_ITEMS);
   const registry = usePlaceRegistry(items);
+  // The device's place names, read while the first reload runs, so that its cards are drawn with
+  // them at once.
+  const { keyValueStore } = services;
+  useEffect(() => {
+    void readPlaceCache(keyValueStore);
+  }, [keyValueStore]);
 
   // Changes made here (archive, delete, a received match) go into the cached list.
   const shown = useRef({ key: inboxKey, items });
@@ -124,8 +131,15 @@ export function NotificationsScreen() {
     [setItems],
   );
 
-  const activeList = sortNotifications(
-    items.filter((item) => !item.archived && isFreshNotification(item.created_at)),
+  // The 48-hour test is made when the list is drawn anew: for new items and for a change of view.
+  const activeList = useMemo(
+    () =>
+      view === 'active'
+        ? sortNotifications(
+            items.filter((item) => !item.archived && isFreshNotification(item.created_at)),
+          )
+        : [],
+    [items, view],
   );
   const archiveList = useMemo(
     () => sortNotifications(items.filter((item) => item.archived)),

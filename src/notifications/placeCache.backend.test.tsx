@@ -16,7 +16,7 @@ import { ServicesProvider } from '../core/services';
 import { createMemoryPlatform } from '../platform/testing';
 import { createAppServices } from '../root/services';
 import type { NotificationItem } from './notificationItem';
-import { PLACE_NAME_CACHE_KEY, resolvePlacesForIds } from './placeCache';
+import { PLACE_NAME_CACHE_KEY, readPlaceCache, resolvePlacesForIds } from './placeCache';
 import { EMPTY_PLACE_REGISTRY, localizedPlaceName, type PlaceRegistry } from '../places/placeNames';
 import { createTestKeyValueStore, notificationItem, type TestKeyValueStore } from './testSupport';
 import { usePlaceRegistry } from './usePlaceRegistry';
@@ -319,6 +319,48 @@ describe('usePlaceRegistry', () => {
       countries: {},
       cities: { [ids.istanbul]: 'Istanbul' },
     });
+  });
+
+  it('draws at once with the names of the cache as last read here, and keeps that registry while the names stay the same', async () => {
+    const { kv, watched, wrapper } = setup();
+    const georgia = {
+      id: ids.georgia,
+      name_en: 'Cached Georgia',
+      name_ka: null,
+      name_ru: null,
+      name_tr: null,
+    };
+    await kv.setItem(
+      PLACE_NAME_CACHE_KEY,
+      JSON.stringify({ countries: { [ids.georgia]: georgia }, cities: {} }),
+    );
+    await readPlaceCache(kv);
+    const writes = kv.writes.length;
+    const { result, rerender } = renderHook(
+      ({ items }: { items: NotificationItem[] }) => usePlaceRegistry(items),
+      {
+        wrapper,
+        initialProps: { items: [notificationItem({ origin_country_id: ids.georgia })] },
+      },
+    );
+    const first = result.current;
+    expect(names(first).countries).toEqual({ [ids.georgia]: 'Cached Georgia' });
+    // The list's resolution still reads and writes the cache; it brings the same names.
+    await waitFor(() => expect(kv.writes.length).toBe(writes + 1));
+    await act(async () => {});
+    expect(result.current).toBe(first);
+    rerender({ items: [notificationItem({ id: 'push-2', origin_country_id: ids.georgia })] });
+    await waitFor(() => expect(kv.writes.length).toBe(writes + 2));
+    await act(async () => {});
+    expect(result.current).toBe(first);
+    expect(watched.queries).toEqual([]);
+
+    // A place the cache lacks: the list waits for its resolution, as without a cache.
+    rerender({ items: [notificationItem({ origin_country_id: ids.turkey })] });
+    expect(result.current).toBe(first);
+    await waitFor(() =>
+      expect(names(result.current).countries).toEqual({ [ids.turkey]: 'Türkiye' }),
+    );
   });
 
   it('becomes empty when a resolution fails', async () => {

@@ -26,8 +26,18 @@ export interface PlaceResolverDeps {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// The record as this process last read or wrote it, per store: a list whose places it all holds
+// can be drawn with their names at once, while the list's own resolution still runs.
+const lastSeen = new WeakMap<KeyValueStore, PlaceCache>();
+
 /** The cache as stored; absent, empty, unreadable or malformed counts as empty. */
 export async function readPlaceCache(store: KeyValueStore): Promise<PlaceCache> {
+  const cache = await readStoredPlaceCache(store);
+  lastSeen.set(store, cache);
+  return cache;
+}
+
+async function readStoredPlaceCache(store: KeyValueStore): Promise<PlaceCache> {
   try {
     const text = await store.getItem(PLACE_NAME_CACHE_KEY);
     if (!text) return { countries: {}, cities: {} };
@@ -42,6 +52,39 @@ export async function readPlaceCache(store: KeyValueStore): Promise<PlaceCache> 
 
 export async function writePlaceCache(store: KeyValueStore, cache: PlaceCache): Promise<void> {
   await store.setItem(PLACE_NAME_CACHE_KEY, JSON.stringify(cache));
+  lastSeen.set(store, cache);
+}
+
+const cachedEntry = (table: CacheTable, id: number): PlaceNames | undefined => {
+  const entry = Object.prototype.hasOwnProperty.call(table, String(id))
+    ? table[String(id)]
+    : undefined;
+  return isObject(entry) ? entry : undefined;
+};
+
+/**
+ * The registry of the given ids from the cache as this process last read or wrote it, without
+ * touching the store; null unless that copy holds every one of them.
+ */
+export function cachedPlaceRegistry(
+  store: KeyValueStore,
+  countryIds: readonly number[],
+  cityIds: readonly number[],
+): PlaceRegistry | null {
+  const cache = lastSeen.get(store);
+  if (!cache) return null;
+  const pick = (ids: readonly number[], table: CacheTable) => {
+    const found = new Map<number, PlaceNames>();
+    for (const id of ids) {
+      const entry = cachedEntry(table, id);
+      if (!entry) return null;
+      found.set(id, entry);
+    }
+    return found;
+  };
+  const countries = pick(countryIds, cache.countries);
+  const cities = countries && pick(cityIds, cache.cities);
+  return countries && cities ? { countries, cities } : null;
 }
 
 async function fetchPlaces(
@@ -75,10 +118,8 @@ export async function resolvePlacesForIds(
   const lookUp = (ids: readonly number[], table: CacheTable, into: Map<number, PlaceNames>) => {
     const missing: number[] = [];
     for (const id of ids) {
-      const entry = Object.prototype.hasOwnProperty.call(table, String(id))
-        ? table[String(id)]
-        : undefined;
-      if (isObject(entry)) into.set(id, entry);
+      const entry = cachedEntry(table, id);
+      if (entry) into.set(id, entry);
       else missing.push(id);
     }
     return missing;

@@ -1,33 +1,59 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useServices } from '../core/services';
 import type { NotificationItem } from './notificationItem';
-import { resolvePlacesForIds } from './placeCache';
+import { cachedPlaceRegistry, resolvePlacesForIds } from './placeCache';
 import { collectPlaceIds, EMPTY_PLACE_REGISTRY, type PlaceRegistry } from '../places/placeNames';
+
+interface Held {
+  registry: PlaceRegistry;
+  /** The last resolution failed: the list draws with the empty registry until one succeeds. */
+  failed: boolean;
+}
 
 /**
  * The place names to draw `items` with. Every new list starts a resolution; until it ends the
- * previous registry stays. A resolution that ends after the list changed again, or after the
- * screen closed, is dropped.
+ * previous registry stays, unless the cache as this process last saw it names all of the list's
+ * places, which are then drawn at once. A resolution that ends after the list changed again, or
+ * after the screen closed, is dropped. A registry with the same names as the one in use is not
+ * taken up, so that the cards drawn with it are not drawn again.
  */
 export function usePlaceRegistry(items: readonly NotificationItem[]): PlaceRegistry {
   const { keyValueStore, backend } = useServices();
-  const [registry, setRegistry] = useState<PlaceRegistry>(EMPTY_PLACE_REGISTRY);
+  const [held, setHeld] = useState<Held>({ registry: EMPTY_PLACE_REGISTRY, failed: false });
 
   const ids = useMemo(() => collectPlaceIds(items), [items]);
   const noIds = ids.countryIds.length === 0 && ids.cityIds.length === 0;
+  const idsKey = `${ids.countryIds.join(',')}|${ids.cityIds.join(',')}`;
+  const cached = useMemo(
+    () => cachedPlaceRegistry(keyValueStore, ids.countryIds, ids.cityIds),
+    // Keyed by the ids' content: a new list of the same places keeps the same registry object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [keyValueStore, idsKey],
+  );
+
+  let shown: PlaceRegistry;
+  if (noIds || held.failed) shown = EMPTY_PLACE_REGISTRY;
+  else if (covers(held.registry, ids.countryIds, ids.cityIds)) shown = held.registry;
+  else shown = cached ?? held.registry;
+  const shownRef = useRef(shown);
+  useEffect(() => {
+    shownRef.current = shown;
+  });
 
   useEffect(() => {
-    // A list without ids draws with the empty registry (below) and touches neither cache nor backend.
+    // A list without ids draws with the empty registry (above) and touches neither cache nor backend.
     if (noIds) return;
     let current = true;
     const { countryIds, cityIds } = ids;
     resolvePlacesForIds({ store: keyValueStore, backend }, countryIds, cityIds).then(
       (resolved) => {
-        if (current) setRegistry(resolved);
+        if (!current) return;
+        const inUse = shownRef.current;
+        setHeld({ registry: sameNames(resolved, inUse) ? inUse : resolved, failed: false });
       },
       () => {
-        if (current) setRegistry(EMPTY_PLACE_REGISTRY);
+        if (current) setHeld({ registry: EMPTY_PLACE_REGISTRY, failed: true });
       },
     );
     return () => {
@@ -35,5 +61,29 @@ export function usePlaceRegistry(items: readonly NotificationItem[]): PlaceRegis
     };
   }, [ids, noIds, keyValueStore, backend]);
 
-  return noIds ? EMPTY_PLACE_REGISTRY : registry;
+  return shown;
+}
+
+const covers = (
+  registry: PlaceRegistry,
+  countryIds: readonly number[],
+  cityIds: readonly number[],
+) =>
+  countryIds.every((id) => registry.countries.has(id)) &&
+  cityIds.every((id) => registry.cities.has(id));
+
+function sameNames(a: PlaceRegistry, b: PlaceRegistry): boolean {
+  const sameTable = (x: PlaceRegistry['cities'], y: PlaceRegistry['cities']) =>
+    x.size === y.size &&
+    [...x].every(([id, names]) => {
+      const other = y.get(id);
+      return (
+        other !== undefined &&
+        other.name_en === names.name_en &&
+        other.name_ka === names.name_ka &&
+        other.name_ru === names.name_ru &&
+        other.name_tr === names.name_tr
+      );
+    });
+  return sameTable(a.countries, b.countries) && sameTable(a.cities, b.cities);
 }
