@@ -297,9 +297,10 @@ export function NotificationsScreen() {
         keyExtractor={keyOf}
         extraData={extraData}
         contentContainerStyle={styles.list}
-        // A screenful and a little more at first, then small batches: the first card shows without
-        // waiting for the cards below the fold, and a long inbox keeps few rows mounted.
-        initialNumToRender={6}
+        // A screenful at first (a phone shows three cards), then small batches: the first card
+        // shows without waiting for the cards below the fold, and a long inbox keeps few rows
+        // mounted.
+        initialNumToRender={4}
         maxToRenderPerBatch={6}
         windowSize={9}
         ListEmptyComponent={

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { useServices } from '../core/services';
 import type { NotificationItem } from './notificationItem';
@@ -32,14 +32,13 @@ export function usePlaceRegistry(items: readonly NotificationItem[]): PlaceRegis
     [keyValueStore, idsKey],
   );
 
-  let shown: PlaceRegistry;
-  if (noIds || held.failed) shown = EMPTY_PLACE_REGISTRY;
-  else if (covers(held.registry, ids.countryIds, ids.cityIds)) shown = held.registry;
-  else shown = cached ?? held.registry;
-  const shownRef = useRef(shown);
-  useEffect(() => {
-    shownRef.current = shown;
-  });
+  const heldCovers = covers(held.registry, ids.countryIds, ids.cityIds);
+  if (!noIds && !held.failed && !heldCovers && cached && held.registry !== cached) {
+    // Drawn with the cached names from now on, as if resolved (React's pattern for adjusting
+    // state to new props: this render is made again at once, before anything is drawn).
+    setHeld({ registry: cached, failed: false });
+  }
+  const shown = noIds || held.failed ? EMPTY_PLACE_REGISTRY : held.registry;
 
   useEffect(() => {
     // A list without ids draws with the empty registry (above) and touches neither cache nor backend.
@@ -49,8 +48,11 @@ export function usePlaceRegistry(items: readonly NotificationItem[]): PlaceRegis
     resolvePlacesForIds({ store: keyValueStore, backend }, countryIds, cityIds).then(
       (resolved) => {
         if (!current) return;
-        const inUse = shownRef.current;
-        setHeld({ registry: sameNames(resolved, inUse) ? inUse : resolved, failed: false });
+        setHeld((previous) =>
+          !previous.failed && sameNames(resolved, previous.registry)
+            ? previous
+            : { registry: resolved, failed: false },
+        );
       },
       () => {
         if (current) setHeld({ registry: EMPTY_PLACE_REGISTRY, failed: true });

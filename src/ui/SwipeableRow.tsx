@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useMemo, useRef, type ReactNode } from 'react';
+import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
@@ -31,24 +31,25 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
   const onActionRef = useRef(onAction);
   onActionRef.current = onAction;
 
+  // The panel is hidden while the row is closed: the card's rounded, shadowed edge would let it
+  // show through. Shown from the moment a drag takes the row until it is back in place; a plain
+  // view, since an animated one in every row of a long list costs its drawing dearly.
+  const [revealed, setRevealed] = useState(false);
+
   const settle = (to: number) => {
     current.current = to;
+    if (to !== 0) setRevealed(true);
     Animated.spring(offset, {
       toValue: to,
       useNativeDriver: false,
       bounciness: 0,
       speed: 20,
-    }).start();
+    }).start(({ finished }) => {
+      if (finished && current.current === 0) setRevealed(false);
+    });
   };
 
   useImperativeHandle(ref, () => ({ close: () => settle(0) }));
-
-  // Hidden while the row is closed: the card's rounded, shadowed edge would let it show through.
-  const panelOpacity = offset.interpolate({
-    inputRange: [-2, 0],
-    outputRange: [1, 0],
-    extrapolate: 'clamp',
-  });
 
   const responder = useMemo(
     () =>
@@ -58,6 +59,7 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
           claimsSwipe(gesture.dx, gesture.dy),
         onMoveShouldSetPanResponder: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
         onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => setRevealed(true),
         onPanResponderMove: (_event, gesture) => {
           current.current = swipeOffset(gesture.dx);
           offset.setValue(current.current);
@@ -73,7 +75,7 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
         },
         onPanResponderTerminate: () => settle(0),
       }),
-    // `settle` only touches refs and the animated value.
+    // `settle` only touches refs, the animated value and a state setter.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [offset],
   );
@@ -87,7 +89,7 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
         if (event.nativeEvent.actionName === 'activate') onActionRef.current();
       }}
     >
-      <Animated.View style={[styles.panel, { opacity: panelOpacity }]}>
+      <View style={[styles.panel, !revealed && styles.hidden]}>
         <Pressable
           testID={testID ? `${testID}-action` : undefined}
           accessibilityRole="button"
@@ -98,7 +100,7 @@ export const SwipeableRow = forwardRef<SwipeableRowHandle, SwipeableRowProps>(fu
           <Icon name="archive-outline" size={22} color={WHITE} />
           <Text style={styles.panelText}>{actionLabel}</Text>
         </Pressable>
-      </Animated.View>
+      </View>
       <Animated.View style={[{ transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
         {children}
       </Animated.View>
@@ -117,6 +119,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.danger,
     borderRadius: radius.card,
   },
+  hidden: { opacity: 0 },
   panelButton: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   panelText: { color: WHITE, fontSize: fontSize.sm, fontWeight: fontWeight.bold },
 });
