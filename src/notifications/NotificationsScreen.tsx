@@ -297,12 +297,12 @@ export function NotificationsScreen() {
         keyExtractor={keyOf}
         extraData={extraData}
         contentContainerStyle={styles.list}
-        // A screenful at first (a phone shows three cards), then small batches: the first card
-        // shows without waiting for the cards below the fold, and a long inbox keeps few rows
-        // mounted.
-        initialNumToRender={4}
-        maxToRenderPerBatch={6}
-        windowSize={9}
+        // A screenful at first (a phone shows three cards), then batches of three: the first card
+        // shows without waiting for the cards below the fold, a batch drawn while scrolling fits
+        // in a frame, and a long inbox keeps few rows mounted.
+        initialNumToRender={3}
+        maxToRenderPerBatch={3}
+        windowSize={7}
         ListEmptyComponent={
           view === 'active' ? (
             <EmptyState icon="notifications-outline" title={t('notifications.emptyActive')} />

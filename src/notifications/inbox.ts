@@ -105,11 +105,15 @@ export async function loadInbox(
   driverId: string | null,
 ): Promise<NotificationItem[]> {
   const { store, backend } = deps;
+  // The log is asked for first and the device read meanwhile: the answer takes far longer.
+  const logRead = driverId ? readLog(backend, driverId) : null;
+  // Awaited below; a store failure must not leave it rejected and unheard.
+  logRead?.catch(() => {});
   const archived = await store.loadArchivedIds();
   const local = await store.loadLocalNotifications();
-  if (!driverId) return sortNotifications(withArchiveMarks(local, archived));
+  if (!logRead) return sortNotifications(withArchiveMarks(local, archived));
 
-  const rows = await readLog(backend, driverId);
+  const rows = await logRead;
   if (!rows) return sortNotifications(withArchiveMarks(local, archived));
 
   // Rows whose load is unreadable are left out, but the log still lists them: an inbox copy of

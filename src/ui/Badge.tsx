@@ -22,14 +22,22 @@ export interface BadgeProps {
   testID?: string;
 }
 
+// Registered once per variant: a badge in every card of a long list reuses them.
+const LOOKS = Object.fromEntries(
+  Object.entries(VARIANTS).map(([variant, look]) => [
+    variant,
+    StyleSheet.create({
+      pill: { backgroundColor: look.background, borderColor: look.border },
+      text: { color: look.text },
+    }),
+  ]),
+) as Record<BadgeVariant, { pill: object; text: object }>;
+
 export function Badge({ label, variant = 'primary', testID }: BadgeProps) {
-  const look = VARIANTS[variant];
+  const look = LOOKS[variant];
   return (
-    <View
-      testID={testID}
-      style={[styles.pill, { backgroundColor: look.background, borderColor: look.border }]}
-    >
-      <Text style={[styles.text, { color: look.text }]}>{label}</Text>
+    <View testID={testID} style={[styles.pill, look.pill]}>
+      <Text style={[styles.text, look.text]}>{label}</Text>
     </View>
   );
 }

@@ -58,9 +58,9 @@ export function Button({
       android_ripple={{ color: colors.ripple }}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: look.background, borderColor: look.border },
+        looks[variant].button,
         variant === 'primary' && shadow,
-        { opacity: inactive ? 0.5 : pressed ? 0.92 : 1 },
+        inactive ? styles.inactive : pressed ? styles.pressed : styles.enabled,
         style,
       ]}
     >
@@ -69,14 +69,28 @@ export function Button({
       ) : (
         <View style={styles.row}>
           {leftIcon}
-          <Text style={[styles.title, { color: look.label }]}>{title}</Text>
+          <Text style={[styles.title, looks[variant].title]}>{title}</Text>
         </View>
       )}
     </Pressable>
   );
 }
 
+// Registered once per variant: a button in every card of a long list reuses them.
+const looks = Object.fromEntries(
+  Object.entries(VARIANTS).map(([variant, look]) => [
+    variant,
+    StyleSheet.create({
+      button: { backgroundColor: look.background, borderColor: look.border },
+      title: { color: look.label },
+    }),
+  ]),
+) as Record<ButtonVariant, { button: ViewStyle; title: object }>;
+
 const styles = StyleSheet.create({
+  inactive: { opacity: 0.5 },
+  pressed: { opacity: 0.92 },
+  enabled: { opacity: 1 },
   button: {
     alignSelf: 'stretch',
     minHeight: 48,

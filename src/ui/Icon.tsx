@@ -19,11 +19,25 @@ export function Icon({ name, size = 20, color = colors.text, style, testID }: Ic
       allowFontScaling={false}
       accessible={false}
       importantForAccessibility="no"
-      style={[styles.glyph, { fontSize: size, lineHeight: size, color }, style]}
+      style={[styles.glyph, glyphLook(size, color), style]}
     >
       {iconGlyph(name)}
     </Text>
   );
+}
+
+// One registered style per size and colour, shared by every icon drawn with them: long lists draw
+// the same few icons over and over, and a style object made anew each time is resolved anew.
+const looks = new Map<string, TextStyle>();
+
+function glyphLook(size: number, color: string): TextStyle {
+  const key = `${size}|${color}`;
+  let look = looks.get(key);
+  if (!look) {
+    look = StyleSheet.create({ look: { fontSize: size, lineHeight: size, color } }).look;
+    looks.set(key, look);
+  }
+  return look;
 }
 
 const styles = StyleSheet.create({
