@@ -6,6 +6,7 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -51,6 +52,21 @@ function bundleBytes(outDir: string, platform: 'web' | 'android') {
   const files = readdirSync(dir).filter((name) => name.endsWith(suffix));
   if (files.length === 0) throw new Error(`no ${suffix} bundle in ${dir}`);
   return files.reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+}
+
+/**
+ * The web export's JS: what the page loads before its first screen (the scripts of index.html),
+ * and every script of the export, the chunks loaded later (`import()`) included.
+ */
+function webBytes(outDir: string) {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  if (scripts.length === 0) throw new Error(`no script in ${outDir}/index.html`);
+  const size = (file: string) => statSync(path.join(outDir, file)).size;
+  return {
+    firstLoad: scripts.reduce((sum, file) => sum + size(file), 0),
+    total: bundleBytes(outDir, 'web'),
+  };
 }
 
 /** The same-libraries app, in the repository's tmp folder so that it resolves node_modules. */
@@ -177,28 +193,33 @@ export const suites: BenchSuite[] = [
       const project = { url: projectServer.url, text: 'Choose your language' };
       const floor = { url: floorServer.url, text: 'Floor app ready' };
 
-      const sizeCase = (
-        name: string,
-        platform: 'web' | 'android',
-        dirs: [string, string],
-      ): BenchCase => ({
-        name,
-        goal: { max: 1.15 },
-        run: async () => {
-          const p = bundleBytes(dirs[0], platform);
-          const f = bundleBytes(dirs[1], platform);
-          return {
-            ratio: p / f,
-            detail: `Karvon ${formatBytes(p)}, same-libraries app ${formatBytes(f)}`,
-          };
-        },
-      });
       const cases: BenchCase[] = [
-        sizeCase('web JS, Karvon ÷ same-libraries app', 'web', [projectWeb, floorWeb]),
-        sizeCase('Android Hermes bundle, Karvon ÷ same-libraries app', 'android', [
-          projectAndroid,
-          floorAndroid,
-        ]),
+        {
+          name: 'web JS before the first screen, Karvon ÷ same-libraries app',
+          goal: { max: 1.15 },
+          run: async () => {
+            const p = webBytes(projectWeb);
+            const f = webBytes(floorWeb);
+            return {
+              ratio: p.firstLoad / f.firstLoad,
+              detail:
+                `Karvon ${formatBytes(p.firstLoad)} (all chunks ${formatBytes(p.total)}), ` +
+                `same-libraries app ${formatBytes(f.firstLoad)} (all ${formatBytes(f.total)})`,
+            };
+          },
+        },
+        {
+          name: 'Android Hermes bundle, Karvon ÷ same-libraries app',
+          goal: { max: 1.15 },
+          run: async () => {
+            const p = bundleBytes(projectAndroid, 'android');
+            const f = bundleBytes(floorAndroid, 'android');
+            return {
+              ratio: p / f,
+              detail: `Karvon ${formatBytes(p)}, same-libraries app ${formatBytes(f)}`,
+            };
+          },
+        },
         {
           name: 'web first screen painted, loopback, Karvon ÷ same-libraries app',
           goal: { max: 1.25 },

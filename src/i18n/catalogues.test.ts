@@ -10,11 +10,15 @@ const values = {
   accountEmailDomain: 'accounts.example.org',
   groupInviteLinkPrefix: 'https://chat.example.com/',
 };
-const catalogues = buildCatalogues(values);
-const flat = Object.fromEntries(
-  SUPPORTED_LANGUAGES.map(({ code }) => [code, flattenCatalogue(catalogues[code])]),
-);
-const english = flattenCatalogue(catalogues.en);
+let flat: Record<string, Map<TranslationKey, string>>;
+let english: Map<TranslationKey, string>;
+beforeAll(async () => {
+  const catalogues = await buildCatalogues(values);
+  flat = Object.fromEntries(
+    SUPPORTED_LANGUAGES.map(({ code }) => [code, flattenCatalogue(catalogues[code])]),
+  );
+  english = flattenCatalogue(catalogues.en);
+});
 
 const placeholders = (text: string) =>
   [...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]).sort();

@@ -1,9 +1,6 @@
 import type { CatalogueValues } from './catalogueValues';
 import type { LanguageCode } from './languages';
 import { en, type Catalogue } from './locales/en';
-import { ka } from './locales/ka';
-import { ru } from './locales/ru';
-import { tr } from './locales/tr';
 
 export type { Catalogue, CatalogueValues };
 
@@ -14,14 +11,34 @@ type LeafPaths<T> = {
 
 export type TranslationKey = LeafPaths<Catalogue>;
 
-const builders: Record<LanguageCode, (values: CatalogueValues) => Catalogue> = { ka, en, ru, tr };
+type Builder = (values: CatalogueValues) => Catalogue;
 
-export function buildCatalogue(language: LanguageCode, values: CatalogueValues): Catalogue {
-  return builders[language](values);
+// English, the fallback of every lookup, comes with the app. The others are loaded when they are
+// chosen: on the web each one is a script of its own that only its readers download.
+const loaders: Record<LanguageCode, () => Promise<Builder>> = {
+  ka: () => import('./locales/ka').then((m) => m.ka),
+  en: () => Promise.resolve(en),
+  ru: () => import('./locales/ru').then((m) => m.ru),
+  tr: () => import('./locales/tr').then((m) => m.tr),
+};
+
+export async function buildCatalogue(
+  language: LanguageCode,
+  values: CatalogueValues,
+): Promise<Catalogue> {
+  return (await loaders[language]())(values);
 }
 
-export function buildCatalogues(values: CatalogueValues): Record<LanguageCode, Catalogue> {
-  return { ka: ka(values), en: en(values), ru: ru(values), tr: tr(values) };
+export async function buildCatalogues(
+  values: CatalogueValues,
+): Promise<Record<LanguageCode, Catalogue>> {
+  const [ka, en, ru, tr] = await Promise.all([
+    buildCatalogue('ka', values),
+    buildCatalogue('en', values),
+    buildCatalogue('ru', values),
+    buildCatalogue('tr', values),
+  ]);
+  return { ka, en, ru, tr };
 }
 
 /** The catalogue's texts by dotted key, in catalogue order. */

@@ -163,6 +163,17 @@ describe('changeLanguage', () => {
     expect(t('common.ok')).toBe('კარგი');
   });
 
+  it('a language loaded earlier takes the values of the latest start', async () => {
+    const other = { accountEmailDomain: 'old.example.org', groupInviteLinkPrefix: 'https://old/' };
+    await initI18n({ store: memoryStore().store, config: other });
+    await changeLanguage('ru', memoryStore().store);
+    expect(t('suggestGroup.placeholder')).toBe('https://old/...');
+    // The next start is in English; Russian, chosen again, is not loaded again but rebuilt.
+    await initI18n({ store: memoryStore().store, config });
+    await changeLanguage('ru', memoryStore().store);
+    expect(t('suggestGroup.placeholder')).toBe('https://chat.example.com/...');
+  });
+
   it('writes the store even when the language is already current', async () => {
     const { store, writes } = memoryStore();
     await changeLanguage('ru', store);
@@ -175,7 +186,10 @@ describe('changeLanguage', () => {
 });
 
 describe('text lookup', () => {
-  const catalogues = buildCatalogues(config);
+  let catalogues: Awaited<ReturnType<typeof buildCatalogues>>;
+  beforeAll(async () => {
+    catalogues = await buildCatalogues(config);
+  });
 
   it.each(SUPPORTED_LANGUAGES.map((l) => l.code))(
     'in %s every key gives its own catalogue text with the configured values',

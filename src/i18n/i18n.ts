@@ -5,8 +5,15 @@ import { initReactI18next } from 'react-i18next';
 
 import { readConfig } from '../core/config';
 import type { KeyValueStore } from '../platform/types';
-import { buildCatalogues, type CatalogueValues, type TranslationKey } from './catalogues';
-import { DEFAULT_LANGUAGE, LANGUAGE_STORAGE_KEY, safeLocale, type LanguageCode } from './languages';
+import { buildCatalogue, type CatalogueValues, type TranslationKey } from './catalogues';
+import { en } from './locales/en';
+import {
+  DEFAULT_LANGUAGE,
+  LANGUAGE_STORAGE_KEY,
+  isSupportedLanguage,
+  safeLocale,
+  type LanguageCode,
+} from './languages';
 
 /** Placeholder values by name; inserted as they are, without escaping. */
 export type TranslationParams = Readonly<Record<string, string | number>>;
@@ -22,23 +29,17 @@ export interface I18nDeps {
 
 const NAMESPACE = 'translation';
 
-function resourcesFor(values: CatalogueValues) {
-  const catalogues = buildCatalogues(values);
-  return Object.fromEntries(
-    Object.entries(catalogues).map(([language, catalogue]) => [
-      language,
-      { [NAMESPACE]: catalogue },
-    ]),
-  );
-}
+// The configured values the catalogues are built with, and the languages built with them.
+let values: CatalogueValues = readConfig(null);
+const built = new Set<LanguageCode>([DEFAULT_LANGUAGE]);
 
 // One instance for the life of the process, so that mounted components stay bound to it.
 // It starts synchronously in English with the default configured values; `initI18n` then puts in
-// the configured values and the stored language.
+// the configured values and the stored language. Other languages are added as they are chosen.
 const instance: I18nInstance = createInstance();
 instance.use(initReactI18next);
 void instance.init({
-  resources: resourcesFor(readConfig(null)),
+  resources: { [DEFAULT_LANGUAGE]: { [NAMESPACE]: en(values) } },
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
   // A stored "ru-RU" is not Russian: lookups go from the exact code straight to English.
@@ -107,20 +108,33 @@ export async function hasChosenLanguage(store: KeyValueStore): Promise<boolean> 
   return (await getSavedLanguage(store)) !== null;
 }
 
+/** Builds one language's catalogue with the current configured values and adds it. */
+async function addLanguage(language: LanguageCode): Promise<void> {
+  const used = values;
+  const catalogue = await buildCatalogue(language, used);
+  // Values that changed while the catalogue loaded win; the next build adds them.
+  if (used !== values) return addLanguage(language);
+  instance.addResourceBundle(language, NAMESPACE, catalogue, true, true);
+  built.add(language);
+}
+
 /** Starts the lookup with the configured values and the stored language (English when none). */
 export async function initI18n({ store, config }: I18nDeps): Promise<void> {
   const saved = await getSavedLanguage(store);
-  for (const [language, bundle] of Object.entries(resourcesFor(config))) {
-    instance.addResourceBundle(language, NAMESPACE, bundle[NAMESPACE], true, true);
-  }
+  values = config;
+  const wanted = new Set(built);
+  if (isSupportedLanguage(saved)) wanted.add(saved);
+  await Promise.all([...wanted].map(addLanguage));
   await instance.changeLanguage(saved ?? DEFAULT_LANGUAGE);
 }
 
 /**
- * Stores the choice, then switches every text. A failed write rejects before the switch, so the
- * language stays as it was.
+ * Loads the language's texts, stores the choice, then switches every text. A failed load or
+ * write rejects before the switch, so the language stays as it was.
  */
 export async function changeLanguage(code: LanguageCode, store: KeyValueStore): Promise<void> {
+  // A code outside the four has no texts of its own: lookups fall back to English.
+  if (isSupportedLanguage(code) && !built.has(code)) await addLanguage(code);
   await store.setItem(LANGUAGE_STORAGE_KEY, code);
   await instance.changeLanguage(code);
 }

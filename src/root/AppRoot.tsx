@@ -1,5 +1,4 @@
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,7 +6,6 @@ import { AuthProvider } from '../session/AuthProvider';
 import { ConnectivityProvider } from '../connectivity/ConnectivityProvider';
 import { OfflineBanner } from '../connectivity/OfflineBanner';
 import { initI18n } from '../i18n';
-import { ICON_FONTS } from '../ui/iconFonts';
 import { BootScreen } from './BootScreen';
 import { DocumentLanguage } from './DocumentLanguage';
 import { LocalizedAlertHost } from './LocalizedAlertHost';
@@ -19,15 +17,14 @@ import { ServicesProvider, type AppServices } from '../core/services';
 type Phase = 'init' | 'updating' | 'ready';
 
 /**
- * Boot order: the stored language and the fonts the app draws, then one over-the-air update check (an
- * update restarts the app before anything else runs), then the provider tree.
+ * Boot order: the stored language, then one over-the-air update check (an update restarts the app
+ * before anything else runs), then the provider tree. There are no fonts to wait for: every
+ * pictogram is a text glyph (see ui/icons.ts), so no font loader is in the bundle either.
  */
 export function AppRoot({ services }: { services: AppServices }) {
   const [languageReady, setLanguageReady] = useState(false);
-  const [fontsLoaded, fontError] = useFonts(ICON_FONTS);
   const [phase, setPhase] = useState<Phase>('init');
   const [queryClient] = useState(createQueryClient);
-  const fontsSettled = fontsLoaded || fontError != null;
 
   useEffect(() => {
     let active = true;
@@ -41,9 +38,8 @@ export function AppRoot({ services }: { services: AppServices }) {
     };
   }, [services]);
 
-  const readyToCheck = languageReady && fontsSettled;
   useEffect(() => {
-    if (!readyToCheck) return;
+    if (!languageReady) return;
     let cancelled = false;
     (async () => {
       try {
@@ -64,9 +60,9 @@ export function AppRoot({ services }: { services: AppServices }) {
     return () => {
       cancelled = true;
     };
-    // The check runs once, when language and fonts are first settled.
+    // The check runs once, when the language is first settled.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [readyToCheck]);
+  }, [languageReady]);
 
   return (
     <ServicesProvider services={services}>
@@ -78,7 +74,7 @@ export function AppRoot({ services }: { services: AppServices }) {
             <ConnectivityProvider monitor={services.network}>
               <AuthProvider>
                 <PushSetup />
-                <RootNavigator key={fontsLoaded ? 'fonts-ready' : 'fonts-loading'} />
+                <RootNavigator />
                 <OfflineBanner />
                 <StatusBar style="dark" />
               </AuthProvider>

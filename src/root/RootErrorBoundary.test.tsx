@@ -6,9 +6,12 @@ import { buildCatalogues, changeLanguage, SUPPORTED_LANGUAGES } from '../i18n';
 import { createMemoryCrashReporter, createMemoryKeyValueStore } from '../platform/testing';
 import { RootErrorBoundary } from './RootErrorBoundary';
 
-const catalogues = buildCatalogues({
-  accountEmailDomain: 'karvon.app',
-  groupInviteLinkPrefix: 'https://chat.whatsapp.com/',
+let catalogues: Awaited<ReturnType<typeof buildCatalogues>>;
+beforeAll(async () => {
+  catalogues = await buildCatalogues({
+    accountEmailDomain: 'karvon.app',
+    groupInviteLinkPrefix: 'https://chat.whatsapp.com/',
+  });
 });
 
 // A screen that fails to draw while `broken.now` is set, and counts how often it was mounted.
