@@ -69,13 +69,21 @@ function webBytes(outDir: string) {
   };
 }
 
-/** The same-libraries app, in the repository's tmp folder so that it resolves node_modules. */
-function writeFloorApp(dir: string) {
+/**
+ * The same-libraries app, in a folder below `repoRoot` (whose node_modules it resolves), with
+ * `npm start` running `expo start --web` as in a new Expo project.
+ */
+export function writeFloorApp(dir: string, repoRoot = root) {
   mkdirSync(dir, { recursive: true });
   cpSync(path.join(__dirname, 'floorApp'), dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'karvon-bench-floor', private: true, main: 'index.ts' }),
+    JSON.stringify({
+      name: 'karvon-bench-floor',
+      private: true,
+      main: 'index.ts',
+      scripts: { start: 'expo start --web' },
+    }),
   );
   writeFileSync(
     path.join(dir, 'app.json'),
@@ -97,7 +105,7 @@ function writeFloorApp(dir: string) {
     path.join(dir, 'metro.config.js'),
     `const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
-config.watchFolders = [${JSON.stringify(root)}];
+config.watchFolders = [${JSON.stringify(repoRoot)}];
 module.exports = config;
 `,
   );

@@ -11,7 +11,9 @@ import { parseEnv } from 'node:util';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = 'KARVON_BACKEND_READY ';
 const START_TIMEOUT_MS = 120_000;
-const WEB_PORT = 8081;
+// Other ports, when these are taken: KARVON_WEB_PORT and KARVON_BACKEND_PORT.
+const WEB_PORT = Number(process.env.KARVON_WEB_PORT || 8081);
+const BACKEND_PORT = Number(process.env.KARVON_BACKEND_PORT || 54321);
 const WEB_URL = `http://localhost:${WEB_PORT}`;
 // The demo accounts of local-backend/demo.ts, as the sign-in field takes them.
 const DEMO_DRIVER = '+995555000001';
@@ -55,7 +57,13 @@ function startBackend() {
   // No --data or --memory: the development defaults (.data/, demo accounts, settings from .env).
   const backend = run(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'local-backend', 'server.ts'), '--port', '54321'],
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'local-backend', 'server.ts'),
+      '--port',
+      String(BACKEND_PORT),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -74,7 +82,9 @@ function startBackend() {
     backend.once('exit', (code, signal) => {
       clearTimeout(timer);
       reject(
-        new Error(`the local backend stopped (${signal ?? code}); is port 54321 already in use?`),
+        new Error(
+          `the local backend stopped (${signal ?? code}); is port ${BACKEND_PORT} already in use?`,
+        ),
       );
     });
   });
