@@ -2,6 +2,7 @@
 // PGlite cannot load inside jest's VM, so tests reach this through index.ts (a child process).
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -47,6 +48,19 @@ export interface BackendOptions {
   /** SQL run as the owner after the migrations, before the catalogue is read (test fixtures). */
   fixtureSql?: string;
   log?: (line: string) => void;
+  /**
+   * Called once the port is bound and the keys are made, before the database opens (the slow
+   * part of a start); requests answer 503 until the backend is ready.
+   */
+  onListening?: (address: BackendAddress) => void;
+}
+
+/** What a client needs to reach the backend. */
+export interface BackendAddress {
+  url: string;
+  anonKey: string;
+  publishableKey: string;
+  devPushUrl: string;
 }
 
 export interface RunningBackend {
@@ -123,6 +137,59 @@ async function startOn(
   started: number,
 ): Promise<RunningBackend> {
   if (dataDir && options.postgresUrl) throw new Error('a data directory is for PGlite only');
+  // The port first: one in use fails at once, and the address and keys are known (and can be
+  // announced) while the database opens.
+  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
+  const host = options.host ?? '127.0.0.1';
+  const server = await listen(
+    (req, env) =>
+      handler ? handler(req, env) : new Response('{"message":"starting"}', { status: 503 }),
+    options.port ?? 54321,
+    host,
+  );
+  try {
+    return await serveOn(server, host, dataDir, lock, options, log, started, (next) => {
+      handler = next;
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections?.();
+    });
+    throw error;
+  }
+}
+
+async function serveOn(
+  server: Server,
+  host: string,
+  dataDir: string | undefined,
+  lock: DataDirLock | null,
+  options: BackendOptions,
+  log: (line: string) => void,
+  started: number,
+  setHandler: (handler: (req: Request, env: unknown) => Response | Promise<Response>) => void,
+): Promise<RunningBackend> {
+  const port = (server.address() as AddressInfo).port;
+  const publicHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${publicHost}:${port}`;
+  const devPushUrl = `ws://${publicHost}:${port}${DEV_PUSH_PATH}`;
+  lock?.setUrl(url);
+
+  const secret = resolveJwtSecret(dataDir, options.jwtSecret);
+  const tokens = new Tokens(
+    secret,
+    `${url}/auth/v1`,
+    options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY,
+  );
+  const [anonKey, serviceRoleKey] = await Promise.all([
+    tokens.apiKey('anon'),
+    tokens.apiKey('service_role'),
+  ]);
+  const publishableKey = Tokens.opaqueKey(secret, 'publishable');
+  options.onListening?.({ url, anonKey, publishableKey, devPushUrl });
+
   const db: DatabaseHandle & {
     requestSql(settings: RequestSettings, statement: Statement): Promise<StatementRow | undefined>;
   } = options.postgresUrl
@@ -142,28 +209,7 @@ async function startOn(
   await setAccountEmailDomain(db, accountEmailDomain, log);
   const catalog = await loadCatalog(db);
   const push = new DevPush(log);
-
-  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
-  const host = options.host ?? '127.0.0.1';
-  const server = await listen(
-    (req, env) =>
-      handler ? handler(req, env) : new Response('{"message":"starting"}', { status: 503 }),
-    options.port ?? 54321,
-    host,
-  );
   push.attach(server);
-  const port = (server.address() as AddressInfo).port;
-  const publicHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${publicHost}:${port}`;
-  lock?.setUrl(url);
-
-  const secret = resolveJwtSecret(dataDir, options.jwtSecret);
-  const tokens = new Tokens(
-    secret,
-    `${url}/auth/v1`,
-    options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY,
-  );
   const auth = new AuthService(db, tokens, {
     confirmEmail: options.confirmEmail ?? false,
     refreshTokenReuseIntervalSeconds: options.refreshTokenReuseIntervalSeconds,
@@ -201,10 +247,6 @@ async function startOn(
     ),
   );
 
-  const [anonKey, serviceRoleKey] = await Promise.all([
-    tokens.apiKey('anon'),
-    tokens.apiKey('service_role'),
-  ]);
   const app = createApp({
     requestSql: (settings, statement) => db.requestSql(settings, statement),
     catalog,
@@ -214,7 +256,7 @@ async function startOn(
     phone,
     push,
   });
-  handler = (req, env) => app.fetch(req, env as object);
+  setHandler((req, env) => app.fetch(req, env as object));
 
   let closing: Promise<void> | null = null;
   const close = () =>
@@ -233,9 +275,9 @@ async function startOn(
     url,
     anonKey,
     serviceRoleKey,
-    publishableKey: Tokens.opaqueKey(secret, 'publishable'),
+    publishableKey,
     secretKey: Tokens.opaqueKey(secret, 'secret'),
-    devPushUrl: `ws://${publicHost}:${port}${DEV_PUSH_PATH}`,
+    devPushUrl,
     startupMs: Date.now() - started,
     close,
   };

@@ -142,6 +142,23 @@ describe('the command line', () => {
     expect(run.output().stdout).toBe('');
   });
 
+  it('announces its address and keys before the ready line with --announce-address', async () => {
+    const run = runServer(['--port', '0', '--memory', '--announce-address']);
+    const info = await run.ready;
+    const [first, second, ...rest] = run.output().stdout.trim().split('\n');
+    expect(rest).toEqual([]);
+    expect(second!.startsWith(READY)).toBe(true);
+    const LISTENING = 'KARVON_BACKEND_LISTENING ';
+    expect(first!.startsWith(LISTENING)).toBe(true);
+    expect(JSON.parse(first!.slice(LISTENING.length))).toEqual({
+      url: info.url,
+      anonKey: info.anonKey,
+      publishableKey: info.publishableKey,
+      devPushUrl: info.devPushUrl,
+    });
+    expect(await run.stop()).toBe(0);
+  });
+
   it('turns e-mail confirmation on by flag', async () => {
     const run = runServer(['--port', '0', '--memory', '--confirm-email']);
     const info = await run.ready;

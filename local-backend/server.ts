@@ -4,9 +4,13 @@
 //                                   [--refresh-reuse-interval <seconds>]
 //                                   [--sms-otp-expiry <seconds>] [--sms-max-frequency <seconds>]
 //                                   [--sms-per-hour <n>] [--verify-per-5min <n>]
+//                                   [--announce-address]
 // Without --data or --memory it keeps its data in .data/, seeds the demo accounts and reads settings
 // from .env (set variables win) as `npm run backend` and `npm start` use it. When ready it
 // prints one line on stdout: KARVON_BACKEND_READY {"url",...}; everything else goes to stderr.
+// With --announce-address it prints KARVON_BACKEND_LISTENING {"url","anonKey","publishableKey",
+// "devPushUrl"} before that, once the port is bound and before the database opens, so that a
+// client can be built meanwhile (requests answer 503 until the ready line).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,6 +22,7 @@ import { DEFAULT_PHONE_SETTINGS } from './phoneAuth';
 import { testDatabaseUrl } from './postgresDatabase';
 
 export const READY_PREFIX = 'KARVON_BACKEND_READY ';
+export const LISTENING_PREFIX = 'KARVON_BACKEND_LISTENING ';
 
 function fail(message: string): never {
   process.stderr.write(`[local-backend] ${message}\n`);
@@ -48,6 +53,8 @@ async function main() {
         'sms-max-frequency': { type: 'string' },
         'sms-per-hour': { type: 'string' },
         'verify-per-5min': { type: 'string' },
+        // Used by npm start: the address and keys before the database is open.
+        'announce-address': { type: 'boolean' },
         // Used by createLocalBackend(): stop when the parent goes away.
         'exit-with-stdin': { type: 'boolean' },
         // Used by tests: SQL run after the migrations, on this instance only.
@@ -93,6 +100,9 @@ async function main() {
     demoPassword: env.DEMO_PASSWORD?.trim() || undefined,
     accountEmailDomain: env.ACCOUNT_EMAIL_DOMAIN?.trim() || 'karvon.app',
     fixtureSql: parsed['fixture-sql'] ? readFileSync(parsed['fixture-sql'], 'utf8') : undefined,
+    onListening: parsed['announce-address']
+      ? (address) => process.stdout.write(`${LISTENING_PREFIX}${JSON.stringify(address)}\n`)
+      : undefined,
     phone: {
       otpExpirySeconds: wholeNumber(
         '--sms-otp-expiry',

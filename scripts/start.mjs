@@ -1,5 +1,6 @@
-// npm start: the local backend (127.0.0.1:54321, data in .data/, demo accounts) and then the web
-// app configured for it, with the address to open and the demo sign-ins printed when it is up.
+// npm start: the local backend (127.0.0.1:54321, data in .data/, demo accounts) and the web app
+// configured for it, side by side, with the address to open and the demo sign-ins printed when
+// both are up.
 // Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LISTENING = 'KARVON_BACKEND_LISTENING ';
 const READY = 'KARVON_BACKEND_READY ';
 const START_TIMEOUT_MS = 120_000;
 // Other ports, when these are taken: KARVON_WEB_PORT and KARVON_BACKEND_PORT.
@@ -53,6 +55,11 @@ async function stopAll(code) {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
+/**
+ * Starts the local backend. `listening` settles once its port is bound and its keys are made,
+ * before its database opens (on a first start it migrates and seeds a new one meanwhile);
+ * `ready` once it serves.
+ */
 function startBackend() {
   // No --data or --memory: the development defaults (.data/, demo accounts, settings from .env).
   const backend = run(
@@ -63,31 +70,37 @@ function startBackend() {
       path.join(root, 'local-backend', 'server.ts'),
       '--port',
       String(BACKEND_PORT),
+      '--announce-address',
     ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(new Error(`the local backend was not ready within ${START_TIMEOUT_MS / 1000} s`)),
-      START_TIMEOUT_MS,
-    );
-    readline.createInterface({ input: backend.stdout }).on('line', (line) => {
-      if (!line.startsWith(READY)) return;
-      clearTimeout(timer);
-      resolve({ backend, info: JSON.parse(line.slice(READY.length)) });
-    });
-    backend.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(
-        new Error(
-          `the local backend stopped (${signal ?? code}); is port ${BACKEND_PORT} already in use?`,
-        ),
+  const lines = readline.createInterface({ input: backend.stdout });
+  const line = (prefix) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(new Error(`the local backend was not ready within ${START_TIMEOUT_MS / 1000} s`)),
+        START_TIMEOUT_MS,
       );
+      lines.on('line', (text) => {
+        if (!text.startsWith(prefix)) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(text.slice(prefix.length)));
+      });
+      backend.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(
+          new Error(
+            `the local backend stopped (${signal ?? code}); is port ${BACKEND_PORT} already in use?`,
+          ),
+        );
+      });
     });
-  });
+  const listening = line(LISTENING);
+  const ready = line(READY);
+  // Whoever waits on `ready` sees its failure; an unobserved one must not end the process.
+  ready.catch(() => {});
+  return { backend, listening, ready };
 }
 
 /**
@@ -139,48 +152,53 @@ async function pageAnswers() {
   return true;
 }
 
-/** Prints the welcome once the page answers (Expo's own lines come first). */
-async function welcomeWhenUp(web) {
+/**
+ * Answers once the page and its scripts answer. Asking for them as soon as the bundler listens
+ * starts the bundle's build before the user's browser asks for it.
+ */
+async function pageUp(web) {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline && web.exitCode === null && !stopping) {
     try {
-      if (await pageAnswers()) {
-        printWelcome();
-        return;
-      }
+      if (await pageAnswers()) return true;
     } catch {
       // Not listening yet, or the bundle failed to build: Expo prints why.
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
   if (!stopping && web.exitCode === null)
     process.stderr.write(`[start] ${WEB_URL} did not answer within ${START_TIMEOUT_MS / 1000} s\n`);
+  return false;
 }
 
 try {
-  const { backend, info } = await startBackend();
+  const { backend, listening, ready } = startBackend();
+  // The bundler needs only the backend's address and keys: it builds the page while the
+  // backend opens (or makes) its database.
+  const address = await listening;
   process.stderr.write(
-    `[start] backend at ${info.url}; building the web app (its address follows once it answers)\n`,
+    `[start] backend at ${address.url}, opening its database; building the web app (its address follows once both answer)\n`,
   );
   const expoArgs = ['start', '--web', '--port', String(WEB_PORT)];
   const web = run(path.join(root, 'node_modules', '.bin', 'expo'), expoArgs, {
     stdio: 'inherit',
     env: {
       ...process.env,
-      SUPABASE_URL: info.url,
-      SUPABASE_ANON_KEY: info.anonKey,
+      SUPABASE_URL: address.url,
+      SUPABASE_ANON_KEY: address.anonKey,
       // Set, so that a hosted project's publishable key in .env does not win over the local key.
       SUPABASE_PUBLISHABLE_KEY: '',
-      DEV_PUSH_URL: info.devPushUrl,
+      DEV_PUSH_URL: address.devPushUrl,
     },
   });
   web.once('exit', (code) => void stopAll(code ?? 0));
-  void welcomeWhenUp(web);
   backend.once('exit', (code) => {
     if (stopping) return;
     process.stderr.write(`[start] the local backend stopped (${code}); stopping the web app\n`);
     void stopAll(1);
   });
+  const [, pageIsUp] = await Promise.all([ready, pageUp(web)]);
+  if (pageIsUp) printWelcome();
 } catch (error) {
   process.stderr.write(`[start] ${error.message}\n`);
   await stopAll(1);
