@@ -4,13 +4,12 @@
 // as it answers its HTML (when `expo start --web` would open it); the clock stops at the first
 // frame that shows the first screen's text.
 //
-// A fresh clone: `git clone` of HEAD, node_modules as `npm ci` leaves them (a hard-linked copy of
-// this checkout's without node_modules/.cache, so no backend snapshot), no .data/ and no .expo/,
-// and a TMPDIR of its own, so that Metro's cache (os.tmpdir()/metro-cache) starts empty. The floor
-// app sits in the same clone with the same node_modules and an empty TMPDIR of its own too.
+// Every command runs in a fresh clone of its own: `git clone` of HEAD, node_modules as `npm ci`
+// leaves them (a hard-linked copy of this checkout's without node_modules/.cache, so no backend
+// snapshot), no .data/ and no .expo/, and an empty TMPDIR, so that Metro's cache
+// (os.tmpdir()/metro-cache) starts empty. The floor app is written into the clone's tmp/.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,7 +17,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { writeFloorApp } from './app.bench';
 import { formatMs, median, type BenchSuite } from './bench';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.mjs';
+import { CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser.mjs';
 
 const root = path.resolve(__dirname, '..');
 const SAMPLES = 5;
@@ -28,18 +27,6 @@ function run(command: string, args: string[], cwd: string) {
   const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
   if (result.status !== 0)
     throw new Error(`${command} ${args.join(' ')} failed:\n${result.stderr}`);
-}
-
-/** A port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A fresh clone of HEAD in a folder of its own, with the floor app in its tmp/. */
@@ -88,21 +75,40 @@ async function answersHtml(url: string) {
   }
 }
 
+type Sample = { htmlMs: number; paintMs: number };
+
+/** How each app is started in its clone, and the text of its first screen. */
+async function command(app: 'karvon' | 'floor', clone: string) {
+  if (app === 'karvon') {
+    const [web, backend] = [await freePort(), await freePort()];
+    return {
+      cwd: clone,
+      url: `http://localhost:${web}`,
+      text: 'Choose your language',
+      args: [],
+      env: { KARVON_WEB_PORT: String(web), KARVON_BACKEND_PORT: String(backend) },
+    };
+  }
+  const port = await freePort();
+  return {
+    cwd: path.join(clone, 'tmp', 'floor'),
+    url: `http://localhost:${port}`,
+    text: 'Floor app ready',
+    args: ['--port', String(port)],
+    env: {},
+  };
+}
+
 /**
- * Runs `npm start` (with `args` after `--`) in `cwd` and answers the milliseconds from the start
- * until Chromium, which opens the address once it answers HTML, paints `text`.
+ * In a fresh clone, runs `npm start` of the app and answers the milliseconds from the start until
+ * the page answered HTML and until Chromium, which opens it then, painted the first screen.
  */
-async function startToFirstScreen(
-  browser: Browser,
-  {
-    cwd,
-    url,
-    text,
-    args,
-    env,
-  }: { cwd: string; url: string; text: string; args: string[]; env: Record<string, string> },
-) {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'karvon-start-tmp-'));
+async function startToFirstScreen(browser: Browser, app: 'karvon' | 'floor'): Promise<Sample> {
+  const clone = freshClone();
+  const { cwd, url, text, args, env } = await command(app, clone);
+  // Metro keeps its cache in os.tmpdir(): an empty one of its own.
+  const tmp = path.join(path.dirname(clone), 'tmpdir');
+  mkdirSync(tmp);
   const log: string[] = [];
   const started = Date.now();
   const child = spawn('npm', ['start', '--silent', ...(args.length ? ['--', ...args] : [])], {
@@ -146,7 +152,7 @@ async function startToFirstScreen(
   } finally {
     await context.close();
     await stopGroup(child);
-    rmSync(tmp, { recursive: true, force: true });
+    if (!process.env.BENCH_KEEP_TMP) rmSync(path.dirname(clone), { recursive: true, force: true });
   }
 }
 
@@ -157,72 +163,33 @@ export const suites: BenchSuite[] = [
       const chromiumPath = findChromium();
       if (!chromiumPath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
       const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
-      const clones: string[] = [];
       return {
         cases: [
           {
             name: 'npm start → first screen painted, fresh clone, Karvon ÷ same-libraries app under expo start --web',
             goal: { max: 1.3 },
             run: async () => {
-              const product: { htmlMs: number; paintMs: number }[] = [];
-              const floor: { htmlMs: number; paintMs: number }[] = [];
+              const product: Sample[] = [];
+              const floor: Sample[] = [];
               for (let i = 0; i < SAMPLES; i += 1) {
-                const clone = freshClone();
-                clones.push(clone);
-                const [webPort, backendPort, floorPort] = [
-                  await freePort(),
-                  await freePort(),
-                  await freePort(),
-                ];
                 // Alternating which goes first, so that neither always meets a busier machine.
-                const runs = [
-                  async () =>
-                    product.push(
-                      await startToFirstScreen(browser, {
-                        cwd: clone,
-                        url: `http://localhost:${webPort}`,
-                        text: 'Choose your language',
-                        args: [],
-                        env: {
-                          KARVON_WEB_PORT: String(webPort),
-                          KARVON_BACKEND_PORT: String(backendPort),
-                        },
-                      }),
-                    ),
-                  async () =>
-                    floor.push(
-                      await startToFirstScreen(browser, {
-                        cwd: path.join(clone, 'tmp', 'floor'),
-                        url: `http://localhost:${floorPort}`,
-                        text: 'Floor app ready',
-                        args: ['--port', String(floorPort)],
-                        env: {},
-                      }),
-                    ),
-                ];
-                if (i % 2) runs.reverse();
-                for (const one of runs) await one();
-                rmSync(path.dirname(clone), { recursive: true, force: true });
+                const order =
+                  i % 2 ? (['floor', 'karvon'] as const) : (['karvon', 'floor'] as const);
+                for (const app of order)
+                  (app === 'karvon' ? product : floor).push(await startToFirstScreen(browser, app));
               }
-              const p = median(product.map((s) => s.paintMs));
-              const f = median(floor.map((s) => s.paintMs));
-              const list = (samples: { paintMs: number }[]) =>
-                samples.map((s) => (s.paintMs / 1000).toFixed(1)).join(', ');
+              const summary = (samples: Sample[]) =>
+                `${formatMs(median(samples.map((s) => s.paintMs)))} (page answered after ` +
+                `${formatMs(median(samples.map((s) => s.htmlMs)))}; samples ` +
+                `${samples.map((s) => (s.paintMs / 1000).toFixed(1)).join(', ')} s)`;
               return {
-                ratio: p / f,
-                detail:
-                  `Karvon ${formatMs(p)} (page answered after ${formatMs(median(product.map((s) => s.htmlMs)))}; ${list(product)} s), ` +
-                  `same-libraries app ${formatMs(f)} (${formatMs(median(floor.map((s) => s.htmlMs)))}; ${list(floor)} s), medians of ${SAMPLES}`,
+                ratio: median(product.map((s) => s.paintMs)) / median(floor.map((s) => s.paintMs)),
+                detail: `Karvon ${summary(product)}, same-libraries app ${summary(floor)}, medians of ${SAMPLES}`,
               };
             },
           },
         ],
-        close: async () => {
-          await browser.close();
-          for (const clone of clones)
-            if (!process.env.BENCH_KEEP_TMP && existsSync(path.dirname(clone)))
-              rmSync(path.dirname(clone), { recursive: true, force: true });
-        },
+        close: () => browser.close(),
       };
     },
   },
