@@ -393,7 +393,8 @@ async function openApp(context: BrowserContext, baseUrl: string, inbox: Inbox) {
   await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   try {
-    await page.getByRole('tab', { name: 'Notifications' }).waitFor({ timeout: UI_TIMEOUT });
+    // The first sign-in of a run waits for a backend still busy with the matches just made.
+    await page.getByRole('tab', { name: 'Notifications' }).waitFor({ timeout: 2 * UI_TIMEOUT });
   } catch (error) {
     const text = await page
       .locator('body')
@@ -454,6 +455,8 @@ const FETCH_STACKS_SCRIPT = `(() => {
     const card = document.querySelector('[data-testid^="notification-"]');
     if (card) note('card');
     if (card && card.textContent.includes('Tbilisi')) note('names');
+    if (document.body.textContent.includes('No new loads yet')) note('empty');
+    if (window.__phases.spinner !== undefined && !document.querySelector('[data-testid="notifications-loading"]')) note('spinnerGone');
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
