@@ -297,9 +297,9 @@ export function NotificationsScreen() {
         keyExtractor={keyOf}
         extraData={extraData}
         contentContainerStyle={styles.list}
-        // A screenful at first (a phone shows three cards), then batches of three: the first card
-        // shows without waiting for the cards below the fold, a batch drawn while scrolling fits
-        // in a frame, and a long inbox keeps few rows mounted.
+        // About a phone's screenful at first, then batches of three: the first card shows without
+        // waiting for the cards below the fold, a batch drawn while scrolling fits in a frame,
+        // and a long inbox keeps few rows mounted.
         initialNumToRender={3}
         maxToRenderPerBatch={3}
         windowSize={7}
