@@ -230,12 +230,12 @@ export const suites: BenchSuite[] = [
         },
         {
           name: 'web first screen painted, loopback, Karvon ÷ same-libraries app',
-          goal: { max: 1.25 },
+          goal: { max: 1.15 },
           run: () => comparePaint(browser, project, floor, false),
         },
         {
           name: 'web first screen painted, 10 Mbit/s and 40 ms, Karvon ÷ same-libraries app',
-          goal: { max: 1.5 },
+          goal: { max: 1.15 },
           run: () => comparePaint(browser, project, floor, true),
         },
       ];
