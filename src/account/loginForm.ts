@@ -2,7 +2,12 @@
 // the phone digits a submission sends. The screen holds this state and renders it.
 import { tooLong, type Message, type TranslationKey } from '../i18n';
 import { MAX_PHONE_DIGITS, TEXT_LIMITS, charLength, passwordTooLong } from '../backend/limits';
-import { MIN_PASSWORD_LENGTH, MIN_PHONE_DIGITS, mapAuthError, type AccountRole } from '../session/authLogic';
+import {
+  MIN_PASSWORD_LENGTH,
+  MIN_PHONE_DIGITS,
+  mapAuthError,
+  type AccountRole,
+} from '../session/authLogic';
 import type { DialCountry } from '../places/dialCountries';
 import { buildInternationalDigits, normalizePhoneDigits } from '../session/phone';
 

@@ -170,7 +170,10 @@ describe('on the wire', () => {
     });
     clients.push(reference as unknown as BackendClient);
     const ourToken = await session(client, '995570900001@karvon.app');
-    const theirToken = await session(reference as unknown as BackendClient, '995570900002@karvon.app');
+    const theirToken = await session(
+      reference as unknown as BackendClient,
+      '995570900002@karvon.app',
+    );
 
     // The same requests, header for header, once the account-specific parts are set aside.
     const neutral = (sent: Sent[], token: string) =>

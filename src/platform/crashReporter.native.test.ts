@@ -45,7 +45,10 @@ describe('crash reporting on Android', () => {
       throw new Error('Native module RNFBCrashlyticsModule not found');
     });
     expect(() => crashReporter.recordError(new Error('x'))).not.toThrow();
-    expect(warn).toHaveBeenCalledWith('[Crashlytics] could not record an error:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      '[Crashlytics] could not record an error:',
+      expect.any(Error),
+    );
     warn.mockRestore();
   });
 });
