@@ -103,7 +103,10 @@ export async function postLoad(
   return data.id as string;
 }
 
-/** A driver's log rows as the service sees them, oldest first. */
+/**
+ * A driver's log rows as the service sees them, oldest first: by the time they were logged, as
+ * the inbox orders them. Ids alone do not tell: each connection takes its ids a block at a time.
+ */
 export async function logOf(
   admin: SupabaseClient,
   driverId: string,
@@ -112,6 +115,7 @@ export async function logOf(
     .from('notifications_log')
     .select('request_id, kind')
     .eq('driver_id', driverId)
+    .order('sent_at')
     .order('id');
   if (error) throw new Error(error.message);
   return data as { request_id: string; kind: string }[];
