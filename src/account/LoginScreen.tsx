@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MAX_PASSWORD_BYTES, MAX_PHONE_DIGITS, TEXT_LIMITS } from '../backend/limits';
 import { useServices } from '../core/services';
-import { useReloadOnReconnect } from '../core/serverState';
+import { useReadAgainWhileEmpty } from '../core/serverState';
 import { useConnectivity } from '../connectivity';
 import { messageText, useT } from '../i18n';
 import {
@@ -76,13 +76,8 @@ export function LoginScreen() {
   const countryList = countries.data ?? NO_COUNTRIES;
   const countriesLoading = countries.isFetching;
   // Also read again after a failed read (the list stays empty then), so that registration does
-  // not stay without a country once the backend can be reached; a read still running is joined.
-  const { refetch: refetchCountries } = countries;
-  const countriesEmpty = countryList.length === 0;
-  const loadCountriesIfEmpty = useCallback(() => {
-    if (countriesEmpty) void refetchCountries({ cancelRefetch: false });
-  }, [countriesEmpty, refetchCountries]);
-  useReloadOnReconnect(loadCountriesIfEmpty);
+  // not stay without a country once the backend can be reached.
+  const loadCountriesIfEmpty = useReadAgainWhileEmpty(countries);
 
   // The first list read selects the default country; a country the user has already chosen stays.
   const [defaultedFrom, setDefaultedFrom] = useState<readonly DialCountry[] | null>(null);

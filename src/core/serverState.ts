@@ -83,6 +83,24 @@ export function useReloadOnReconnect(reload: () => Promise<void> | void): void {
 }
 
 /**
+ * For a list that is read once, such as the countries of a picker: reads it again while it is
+ * empty, when the connection comes back and when the returned function is called (on opening the
+ * picker), so that a form opened offline does not stay without its list. A read still running is
+ * joined.
+ */
+export function useReadAgainWhileEmpty(
+  query: Pick<UseQueryResult<readonly unknown[], Error>, 'data' | 'refetch'>,
+): () => void {
+  const { refetch } = query;
+  const empty = (query.data?.length ?? 0) === 0;
+  const readIfEmpty = useCallback(() => {
+    if (empty) void refetch({ cancelRefetch: false });
+  }, [empty, refetch]);
+  useReloadOnReconnect(readIfEmpty);
+  return readIfEmpty;
+}
+
+/**
  * Calls `reload` every `periodMs` while `active` (the screen has focus), skipping the turns that
  * come while the app is in the background. A new `restartKey` (such as another window of the
  * same numbers) starts the count again from now. Each turn is a `reload`: a read still running

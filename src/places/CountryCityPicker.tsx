@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isoToFlag } from './dialCountries';
 import type { City, Country } from '../backend/client';
-import { RefusedRead, useLastDefined, useReloadOnReconnect } from '../core/serverState';
+import { RefusedRead, useLastDefined, useReadAgainWhileEmpty } from '../core/serverState';
 import { useServices } from '../core/services';
 import { useLocale, useT } from '../i18n';
 import { localizedPlaceName } from './placeNames';
@@ -64,14 +64,7 @@ export function CountryCityPicker({ label, value, onChange, testID }: CountryCit
   const countries = countriesQuery.data ?? NO_COUNTRIES;
   const countriesLoading = countriesQuery.isFetching;
   const countriesFailed = countriesQuery.isError;
-  // Read again while the list is empty: opened offline, the form would otherwise stay without
-  // countries until it is left. A read still running is joined.
-  const { refetch: refetchCountries } = countriesQuery;
-  const countriesEmpty = countries.length === 0;
-  const loadCountriesIfEmpty = useCallback(() => {
-    if (countriesEmpty) void refetchCountries({ cancelRefetch: false });
-  }, [countriesEmpty, refetchCountries]);
-  useReloadOnReconnect(loadCountriesIfEmpty);
+  const loadCountriesIfEmpty = useReadAgainWhileEmpty(countriesQuery);
   const openCountryStep = () => {
     setStep('country');
     loadCountriesIfEmpty();
