@@ -20,6 +20,21 @@ export interface ForeignKey {
   referencedColumns: string[];
 }
 
+/**
+ * A function of the exposed schema that takes one table's row and returns rows of another table:
+ * PostgREST embeds the second in the first under the function's name.
+ */
+export interface ComputedRelationship {
+  /** The function, and the name it is embedded by. */
+  name: string;
+  /** The table whose row the function takes. */
+  table: string;
+  /** The table of the rows it returns. */
+  references: string;
+  /** It returns one row at most: not a set, or a set declared ROWS 1. */
+  toOne: boolean;
+}
+
 export interface Table {
   name: string;
   columns: Map<string, Column>;
@@ -50,6 +65,7 @@ export interface Func {
 export interface Catalog {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
+  computedRelationships: ComputedRelationship[];
   functions: Map<string, Func[]>;
 }
 
@@ -120,6 +136,22 @@ export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
       referencedColumns: r.referenced,
     }));
 
+    const computed = await db.pg.query<ComputedRelationship>(
+      `select p.proname as name, arg.relname as table, ret.relname as references,
+              (not p.proretset or p.prorows = 1) as "toOne"
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+         join pg_class arg on arg.reltype = p.proargtypes[0]
+         join pg_namespace an on an.oid = arg.relnamespace
+         join pg_class ret on ret.reltype = p.prorettype
+         join pg_namespace rn on rn.oid = ret.relnamespace
+        where n.nspname = $1 and an.nspname = $1 and rn.nspname = $1
+          and p.prokind = 'f' and p.pronargs = 1
+        order by p.proname, arg.relname`,
+      [EXPOSED_SCHEMA],
+    );
+    const computedRelationships = computed.rows;
+
     const procs = await db.pg.query<{
       name: string;
       argnames: string[] | null;
@@ -172,7 +204,7 @@ export async function loadCatalog(db: DatabaseHandle): Promise<Catalog> {
       list.push({ name: p.name, params, returns });
       functions.set(p.name, list);
     }
-    return { tables, foreignKeys, functions };
+    return { tables, foreignKeys, computedRelationships, functions };
   });
 }
 

@@ -1,7 +1,15 @@
 // The PostgREST subset: requests become one SQL statement each, with every value from the request as
 // a bound parameter and every identifier confirmed by the catalogue and quoted. Answers are built as
 // JSON by Postgres itself, so time stamps and numerics render as PostgREST renders them.
-import { ident, qualified, type Catalog, type ForeignKey, type Func, type Table } from './catalog';
+import {
+  ident,
+  qualified,
+  type Catalog,
+  type ComputedRelationship,
+  type ForeignKey,
+  type Func,
+  type Table,
+} from './catalog';
 import { RestError, unsupported } from './errors';
 import {
   parseColumns,
@@ -64,7 +72,23 @@ function resolveEmbed(
   catalog: Catalog,
   source: Table,
   item: Extract<SelectItem, { kind: 'embed' }>,
-): { fk: ForeignKey; target: Table } {
+): { fk: ForeignKey; target: Table } | { computed: ComputedRelationship; target: Table } {
+  // A function taking the source's row, named as the embed, comes before the foreign keys (PostgREST
+  // lets a computed relationship override a detected one).
+  const computed = item.hint
+    ? undefined
+    : catalog.computedRelationships.find(
+        (c) => c.name === item.relation && c.table === source.name,
+      );
+  const computedTarget = computed && catalog.tables.get(computed.references);
+  if (computed && computedTarget) {
+    if (!computed.toOne)
+      throw unsupported(
+        `embedding one-to-many relationships ('${source.name}' to '${computed.name}')`,
+        'only embeds of the row a foreign key points to are supported',
+      );
+    return { computed, target: computedTarget };
+  }
   const target = catalog.tables.get(item.relation);
   const noRelation = () =>
     new RestError(
@@ -150,6 +174,8 @@ function selectList(
   alias: string,
   params: Params,
   depth = 1,
+  /** False when `alias` names rows of a write's result rather than of the table. */
+  rowIsTyped = true,
 ): string {
   const parts: string[] = [];
   const embedNames = new Set<string>();
@@ -159,17 +185,30 @@ function selectList(
     } else if (item.kind === 'column') {
       parts.push(`${alias}.${column(table, item.name)} as ${ident(item.alias ?? item.name)}`);
     } else {
-      const { fk, target } = resolveEmbed(catalog, table, item);
+      const relation = resolveEmbed(catalog, table, item);
+      const { target } = relation;
       const name = `${table.name}_${item.alias ?? item.relation}_${depth}`;
       if (embedNames.has(name)) params.duplicateEmbed ??= name;
       embedNames.add(name);
       const inner = params.alias();
-      const on = fk.columns
-        .map((c, i) => `${inner}.${ident(fk.referencedColumns[i]!)} = ${alias}.${ident(c)}`)
-        .join(' and ');
+      let from: string;
+      if ('fk' in relation) {
+        const { fk } = relation;
+        const on = fk.columns
+          .map((c, i) => `${inner}.${ident(fk.referencedColumns[i]!)} = ${alias}.${ident(c)}`)
+          .join(' and ');
+        from = `${qualified(target.name)} ${inner} where ${on}`;
+      } else {
+        // The function takes the row itself; rows of a write's result are anonymous records, so
+        // they are rebuilt as the table's row type.
+        const row = rowIsTyped
+          ? alias
+          : `row(${table.columnOrder.map((c) => `${alias}.${ident(c)}`).join(', ')})::${qualified(table.name)}`;
+        from = `${qualified(relation.computed.name)}(${row}) ${inner}`;
+      }
       const list = selectList(catalog, target, item.items, inner, params, depth + 1);
       parts.push(
-        `(select row_to_json(_e) from (select ${list} from ${qualified(target.name)} ${inner} where ${on} limit 1) _e) as ${ident(item.alias ?? item.relation)}`,
+        `(select row_to_json(_e) from (select ${list} from ${from} limit 1) _e) as ${ident(item.alias ?? item.relation)}`,
       );
     }
   }
@@ -345,7 +384,15 @@ function representation(
 ): PlannedRequest {
   const object = wantsObject(q.headers);
   const alias = params.alias();
-  const list = selectList(catalog, table, parseSelect(q.search.get('select')), alias, params);
+  const list = selectList(
+    catalog,
+    table,
+    parseSelect(q.search.get('select')),
+    alias,
+    params,
+    1,
+    false,
+  );
   const sql = `with _w as (${write} returning ${returning}) ${aggregate(object)} from (select ${list} from _w ${alias}) _r`;
   return {
     statement: { sql, params: params.values },

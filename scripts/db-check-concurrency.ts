@@ -362,6 +362,30 @@ export async function checkConcurrentMatching(
 }
 
 /**
+ * For a statement started on `client`: answers once it waits for another transaction ("waited")
+ * or has finished without waiting (bounded).
+ */
+async function waitsOrEnds(db: Client, client: Client) {
+  const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+  return async (statement: Promise<unknown>) => {
+    let settled = false;
+    void statement.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    for (let i = 0; i < 1000 && !settled; i += 1) {
+      const r = await db.query<{ blocked: boolean }>(
+        'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
+        [pid],
+      );
+      if (r.rows[0]?.blocked) return 'waited';
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return settled ? 'did not wait' : 'neither waited nor finished';
+  };
+}
+
+/**
  * What a route copies for the matching (its origin city's coordinates, whether its owner can be
  * matched) when the original changes while the route is saved: the change's statement first or
  * the save's, each committed once the other waits for it. Afterwards the route carries the new
@@ -383,29 +407,8 @@ export async function checkConcurrentRouteCopies(
     return client;
   };
   const [saver, mover] = await Promise.all([connect(), connect()]);
-  /** Until the client's statement waits for another transaction or has finished (bounded). */
-  const waitsOrEnds = async (client: Client) => {
-    const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!
-      .pid;
-    return async (statement: Promise<unknown>) => {
-      let settled = false;
-      void statement.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let i = 0; i < 1000 && !settled; i += 1) {
-        const r = await db.query<{ blocked: boolean }>(
-          'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
-          [pid],
-        );
-        if (r.rows[0]?.blocked) return 'waited';
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      return settled ? 'did not wait' : 'neither waited nor finished';
-    };
-  };
-  const waitsSave = await waitsOrEnds(saver);
-  const waitsMove = await waitsOrEnds(mover);
+  const waitsSave = await waitsOrEnds(db, saver);
+  const waitsMove = await waitsOrEnds(db, mover);
   const saveSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
       origin_city_id, destination_scope, vehicle_types, radius_km)
     values ($1, 'city', $2, $3, 'any', '{tent}', 100)`;
@@ -774,5 +777,98 @@ export async function checkConcurrentPhoneConfirmation(
     );
   } finally {
     await Promise.all([rowWriter.end(), confirmer.end()]);
+  }
+}
+
+/**
+ * A load deleted while a new route's backfill logs it, in both orders: afterwards no log row
+ * refers to the load, the route is saved, and the second transaction waited for the first.
+ */
+export async function checkConcurrentLoadDeletion(
+  db: Client,
+  url: string,
+  check: Check,
+): Promise<void> {
+  const ids = async (sql: string, params: unknown[] = []) =>
+    (await db.query<{ id: string }>(sql, params)).rows.map((r) => String(r.id));
+  const [country] = await ids(
+    "insert into public.countries (iso_code, name_en) values ('QG', 'Deleted Load Origin') returning id",
+  );
+  const [abroad] = await ids(
+    "insert into public.countries (iso_code, name_en) values ('QH', 'Deleted Load Destination') returning id",
+  );
+  const person = async (phone: string, role: 'driver' | 'shipper') =>
+    (
+      await ids(
+        `with u as (
+           insert into auth.users (email, phone, phone_confirmed_at)
+           values ($1 || '@' || $2, $1, now()) returning id
+         )
+         insert into public.drivers (auth_user_id, phone_number, role)
+         select id, $1, $3 from u returning id`,
+        [phone, DOMAIN, role],
+      )
+    )[0]!;
+  const shipper = await person('995597400000', 'shipper');
+  const connect = async () => {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    return client;
+  };
+  const [saver, deleter] = await Promise.all([connect(), connect()]);
+  const waitsSave = await waitsOrEnds(db, saver);
+  const waitsDelete = await waitsOrEnds(db, deleter);
+  const saveSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
+      destination_scope, vehicle_types, radius_km, freshness_hours)
+    values ($1, 'country', $2, 'any', '{tent}', 0, 48)`;
+  const deleteSql = 'delete from public.requests where id = $1';
+  let n = 0;
+  try {
+    for (const first of ['delete', 'save'] as const) {
+      n += 1;
+      const driver = await person(`99559740${String(n).padStart(4, '0')}`, 'driver');
+      const [load] = await ids(
+        `insert into public.requests (shipper_id, origin_country_id, destination_country_id, cargo)
+         values ($1, $2, $3, 'deleted meanwhile') returning id`,
+        [shipper, country, abroad],
+      );
+      await saver.query('begin');
+      await deleter.query('begin');
+      let second: string;
+      let failure = '';
+      const failed = (error: Error) => {
+        failure = error.message;
+      };
+      if (first === 'delete') {
+        await deleter.query(deleteSql, [load]);
+        const saved = saver.query(saveSql, [driver, country]).catch(failed);
+        second = await waitsSave(saved);
+        await deleter.query('commit');
+        await saved;
+        await saver.query(failure ? 'rollback' : 'commit');
+      } else {
+        await saver.query(saveSql, [driver, country]);
+        const deleted = deleter.query(deleteSql, [load]).catch(failed);
+        second = await waitsDelete(deleted);
+        await saver.query('commit');
+        await deleted;
+        await deleter.query(failure ? 'rollback' : 'commit');
+      }
+      const [row] = (
+        await db.query<{ logged: number; routes: number; loads: number }>(
+          `select (select count(*)::int from public.notifications_log where request_id = $1) as logged,
+                  (select count(*)::int from public.driver_routes where driver_id = $2) as routes,
+                  (select count(*)::int from public.requests where id = $1) as loads`,
+          [load, driver],
+        )
+      ).rows;
+      check(
+        `a load deleted while a new route logs it (${first} first) leaves no log row of it`,
+        !failure && second === 'waited' && row?.logged === 0 && row.routes === 1 && row.loads === 0,
+        JSON.stringify({ ...row, second, failure }),
+      );
+    }
+  } finally {
+    await Promise.all([saver.end(), deleter.end()]);
   }
 }

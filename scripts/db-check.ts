@@ -25,6 +25,7 @@ import {
   checkConcurrentPhoneConfirmation,
   checkConcurrentRouteLimit,
   checkConcurrentRouteCopies,
+  checkConcurrentLoadDeletion,
   checkMatchAnnouncements,
 } from './db-check-concurrency';
 import { compareDatabaseTypes, generateDatabaseTypes, withGeneratedHeader } from './db-types';
@@ -263,6 +264,7 @@ async function main(): Promise<void> {
     await checkConcurrentMatching(db, scratchUrl.toString(), check);
     await checkConcurrentRouteLimit(db, scratchUrl.toString(), check);
     await checkConcurrentRouteCopies(db, scratchUrl.toString(), check);
+    await checkConcurrentLoadDeletion(db, scratchUrl.toString(), check);
     await checkMatchAnnouncements(db, scratchUrl.toString(), check);
     await checkConcurrentPhoneConfirmation(db, scratchUrl.toString(), check);
   } catch (error) {

@@ -187,12 +187,39 @@ export type Database = {
           push_skipped_at: string | null;
           /** Claims of the row by the push sender; more than one after a failed send. */
           push_attempts: number;
+          /**
+           * The row's load, through the function public.requests(notifications_log) (a computed
+           * relationship: `request:requests(...)`); null when it is gone or not the caller's to read.
+           */
+          requests: {
+            id: string;
+            source: string;
+            shipper_id: string;
+            client_phone: string | null;
+            contact_phone: string | null;
+            origin_country_id: number;
+            origin_city_id: number | null;
+            destination_country_id: number;
+            destination_city_id: number | null;
+            vehicle: string | null;
+            volume_m3: number | null;
+            cargo: string;
+            weight: string | null;
+            load_date: string | null;
+            flow_step: string;
+            status: string;
+            created_at: string;
+            posted_at: string | null;
+            price_amount: number | null;
+            price_currency: string | null;
+          } | null;
         };
         Insert: Nothing;
         Update: Nothing;
+        // The computed relationship above, described as a key so that typed selects embed it.
         Relationships: [
           {
-            foreignKeyName: 'notifications_log_request_id_fkey';
+            foreignKeyName: 'requests';
             columns: ['request_id'];
             isOneToOne: false;
             referencedRelation: 'requests';

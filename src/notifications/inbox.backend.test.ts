@@ -416,4 +416,51 @@ describe('deleting log rows', () => {
       .eq('driver_id', driver.driverId);
     expect(left.data!.map((row) => row.id)).toEqual([c]);
   });
+
+  it('answers a deleted row with its load when asked to', async () => {
+    const driver = await matchingDriver();
+    const id = await postMatch(driver);
+    const { data, error } = await driver.client
+      .from('notifications_log')
+      .delete()
+      .eq('id', id)
+      .select('id, request:requests(cargo, status)');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id, request: { cargo: expect.any(String), status: 'collecting' } }]);
+  });
+
+  it("goes with its load: a load deleted leaves none of its drivers' rows", async () => {
+    const [first, second] = [await matchingDriver(), await matchingDriver()];
+    const kept = await postMatch(first);
+    const gone = await postMatch(second);
+    const admin = adminFor(backend);
+    const rowsOf = async (filter: { request?: string; drivers?: string[] }) => {
+      let query = admin.from('notifications_log').select('id');
+      if (filter.request) query = query.eq('request_id', filter.request);
+      if (filter.drivers) query = query.in('driver_id', filter.drivers);
+      const { data, error } = await query;
+      if (error) throw new Error(error.message);
+      return data.map((r) => r.id as number);
+    };
+    const loadOf = async (logId: number) => {
+      const { data } = await admin
+        .from('notifications_log')
+        .select('request_id')
+        .eq('id', logId)
+        .single();
+      return data!.request_id as string;
+    };
+    const [keptLoad, load] = [await loadOf(kept), await loadOf(gone)];
+    const drivers = [first.driverId, second.driverId];
+    const before = await rowsOf({ drivers });
+    expect(before).toEqual(expect.arrayContaining([kept, gone]));
+    const { error } = await admin.from('requests').delete().eq('id', load);
+    expect(error).toBeNull();
+    expect(await rowsOf({ request: load })).toEqual([]);
+    const keptRows = await rowsOf({ request: keptLoad });
+    expect((await rowsOf({ drivers })).sort()).toEqual(
+      before.filter((id) => keptRows.includes(id)).sort(),
+    );
+    expect(keptRows).toContain(kept);
+  });
 });

@@ -32,6 +32,15 @@ const RPCS: [string, Caller[]][] = [
   ['unsent_pushes()', ['service_role']],
 ];
 
+/**
+ * Functions that embed one table's rows in another's (computed relationships). They run with the
+ * caller's rights, so his row-level security applies, and are plain stable SQL with no SET clause,
+ * so PostgreSQL inlines them into the embedding query.
+ */
+const EMBEDS: [string, Caller[]][] = [
+  ['requests(notifications_log)', ['authenticated', 'service_role']],
+];
+
 /** Each is a privilege the app must not have; the query answers the ones granted. */
 const NOT_GRANTED = [
   ['anon reads drivers', "has_table_privilege('anon', 'public.drivers', 'select')"],
@@ -94,6 +103,8 @@ const STATEMENTS = {
             where n.nspname = 'public' and c.relkind in ('r', 'p') order by c.relname`,
   rpcs: `select p.oid::regprocedure::text as rpc, p.prosecdef as definer,
                 coalesce(p.proconfig, '{}') as config,
+                (select l.lanname from pg_language l where l.oid = p.prolang) as language,
+                p.provolatile::text as volatility,
                 has_function_privilege('anon', p.oid, 'execute') as anon,
                 has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
                 has_function_privilege('service_role', p.oid, 'execute') as service_role
@@ -132,9 +143,27 @@ describe('the schema', () => {
     expect(tables.filter((t) => !t.rls).map((t) => t.name)).toEqual([]);
   });
 
-  it('has no function in public beyond the RPCs listed', () => {
+  it('has no function in public beyond the RPCs and embeds listed', () => {
     const rpcs = (answers.rpcs as { rpc: string }[]).map((r) => r.rpc).sort();
-    expect(rpcs).toEqual(RPCS.map(([rpc]) => rpc).sort());
+    expect(rpcs).toEqual([...RPCS, ...EMBEDS].map(([rpc]) => rpc).sort());
+  });
+
+  const callers = (row: Record<string, unknown>, who: Caller[]) =>
+    expect({
+      anon: row.anon,
+      authenticated: row.authenticated,
+      service_role: row.service_role,
+    }).toEqual({
+      anon: who.includes('anon'),
+      authenticated: who.includes('authenticated'),
+      service_role: who.includes('service_role'),
+    });
+
+  it.each(EMBEDS)("embed %s: inlinable SQL with the caller's rights, for %j only", (fn, who) => {
+    const row = (answers.rpcs as Record<string, unknown>[]).find((r) => r.rpc === fn);
+    expect(row).toBeDefined();
+    expect(row).toMatchObject({ definer: false, config: [], language: 'sql', volatility: 's' });
+    callers(row!, who);
   });
 
   it.each(RPCS)('rpc %s: security definer with a fixed search_path, for %j only', (rpc, who) => {
@@ -142,15 +171,7 @@ describe('the schema', () => {
     expect(row).toBeDefined();
     expect(row!.definer).toBe(true);
     expect(row!.config).toEqual(expect.arrayContaining([expect.stringMatching(/^search_path=/)]));
-    expect({
-      anon: row!.anon,
-      authenticated: row!.authenticated,
-      service_role: row!.service_role,
-    }).toEqual({
-      anon: who.includes('anon'),
-      authenticated: who.includes('authenticated'),
-      service_role: who.includes('service_role'),
-    });
+    callers(row!, who);
   });
 
   it('fixes the search_path of every security definer function', () => {

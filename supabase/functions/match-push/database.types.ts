@@ -311,6 +311,28 @@ export type Database = {
           push_skipped_at: string | null
           request_id: string
           sent_at: string
+          requests: {
+            cargo: string
+            client_phone: string | null
+            contact_phone: string | null
+            created_at: string
+            destination_city_id: number | null
+            destination_country_id: number
+            flow_step: string
+            id: string
+            load_date: string | null
+            origin_city_id: number | null
+            origin_country_id: number
+            posted_at: string | null
+            price_amount: number | null
+            price_currency: string | null
+            shipper_id: string
+            source: string
+            status: string
+            vehicle: string | null
+            volume_m3: number | null
+            weight: string | null
+          } | null
         }
         Insert: {
           driver_id: string
@@ -334,14 +356,7 @@ export type Database = {
           request_id?: string
           sent_at?: string
         }
-        Relationships: [
-          {
-            foreignKeyName: "notifications_log_request_id_fkey"
-            columns: ["request_id"]
-            referencedRelation: "requests"
-            referencedColumns: ["id"]
-          },
-        ]
+        Relationships: []
       }
       requests: {
         Row: {
@@ -535,6 +550,37 @@ export type Database = {
         Returns: number
       }
       release_lapsed_number: { Args: { p_phone: string }; Returns: boolean }
+      requests: {
+        Args: { "": Database["public"]["Tables"]["notifications_log"]["Row"] }
+        Returns: {
+          cargo: string
+          client_phone: string | null
+          contact_phone: string | null
+          created_at: string
+          destination_city_id: number | null
+          destination_country_id: number
+          flow_step: string
+          id: string
+          load_date: string | null
+          origin_city_id: number | null
+          origin_country_id: number
+          posted_at: string | null
+          price_amount: number | null
+          price_currency: string | null
+          shipper_id: string
+          source: string
+          status: string
+          vehicle: string | null
+          volume_m3: number | null
+          weight: string | null
+        }
+        SetofOptions: {
+          from: "notifications_log"
+          to: "requests"
+          isOneToOne: true
+          isSetofReturn: true
+        }
+      }
       unsent_pushes: {
         Args: Record<PropertyKey, never>
         Returns: {
