@@ -154,6 +154,43 @@ describe('data interface: the answers of PostgREST', () => {
       { status: 200, data: null, error: null },
     ],
     [
+      // embeded_functions.test.ts "embeded_function_using_setof_rows_one".
+      'an embed through a function of the row returning a set of one row at most',
+      (c) =>
+        c
+          .from('users')
+          .select('username, setof_rows_one:function_using_setof_rows_one(*)')
+          .order('username') as never,
+      {
+        status: 200,
+        error: null,
+        data: [
+          { username: 'awailas', setof_rows_one: null },
+          { username: 'dragarcia', setof_rows_one: null },
+          { username: 'kiwicopple', setof_rows_one: null },
+          { username: 'supabot', setof_rows_one: { id: 1, username: 'supabot' } },
+        ],
+      },
+    ],
+    [
+      // embeded_functions.test.ts "embeded_function_using_table_returns".
+      'an embed through a function of the row returning one row',
+      (c) =>
+        c
+          .from('users')
+          .select('username, returns_row:function_using_table_returns(*)')
+          .in('username', ['kiwicopple', 'supabot'])
+          .order('username') as never,
+      {
+        status: 200,
+        error: null,
+        data: [
+          { username: 'kiwicopple', returns_row: { id: null, username: null } },
+          { username: 'supabot', returns_row: { id: 1, username: 'supabot' } },
+        ],
+      },
+    ],
+    [
       // relationships-error-handling.test.ts "join with same dest twice column hinting".
       'the same table embedded twice without aliases',
       (c) =>
@@ -383,6 +420,12 @@ describe('data interface: what hosted answers with data, the local backend refus
       'resource-embedding.test.ts: 200, the messages as an array',
       (c) => c.from('users').select('username, messages(message)') as never,
       `embedding one-to-many relationships ('users' to 'messages')`,
+    ],
+    [
+      'an embed through a function of the row returning a set',
+      'embeded_functions.test.ts "embeded_setof_function_double_definition": 200, the messages as an array',
+      (c) => c.from('users').select('username, all_user_messages:get_messages(*)') as never,
+      `embedding one-to-many relationships ('users' to 'get_messages')`,
     ],
     [
       'a count',
