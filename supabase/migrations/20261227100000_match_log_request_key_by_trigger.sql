@@ -63,11 +63,11 @@ declare
 begin
   perform private.lock_country_for_route_matching(new.origin_country_id);
   insert into public.notifications_log (driver_id, request_id, kind)
-  select new.driver_id, q.id, 'backfill'
+  select new.driver_id, live.id, 'backfill'
   from private.matching_requests(new.id) q
-  join public.requests live on live.id = q.id
+  -- One lookup and lock by key per matched load (a join would read every load).
+  cross join lateral (select r.id from public.requests r where r.id = q.id for key share) live
   order by coalesce(q.posted_at, q.created_at), q.id
-  for key share of live
   on conflict on constraint notifications_log_request_id_driver_id_key do nothing;
   get diagnostics v_count = row_count;
   if v_count > 0 then
