@@ -232,10 +232,9 @@ describe('CountryCityPicker', () => {
       const device = lastDevice;
       await countriesLoaded();
       fireEvent.press(button('Select country'));
-      // postgrest-js tries a failed read again for some seconds before it answers.
-      await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true), {
-        timeout: 20_000,
-      });
+      // postgrest-js tries a failed read again for some seconds before it answers (within the
+      // common wait bound).
+      await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true));
       act(() => device.platform.network.setState({ isConnected: false }));
       online();
       act(() => device.platform.network.setState({ isConnected: true }));
@@ -248,10 +247,9 @@ describe('CountryCityPicker', () => {
       renderPicker();
       await countriesLoaded();
       fireEvent.press(button('Select country'));
-      // postgrest-js tries a failed read again for some seconds before it answers.
-      await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true), {
-        timeout: 20_000,
-      });
+      // postgrest-js tries a failed read again for some seconds before it answers (within the
+      // common wait bound).
+      await waitFor(() => expect(screen.queryByText(NETWORK) !== null).toBe(true));
       act(() => screen.UNSAFE_getByProps({ animationType: 'slide' }).props.onRequestClose());
       online();
       const before = requests('/countries').length;
