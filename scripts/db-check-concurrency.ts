@@ -82,8 +82,7 @@ export async function checkConcurrentMatching(
   // Two connections per pair of jobs in the big round, and room for the checks' own.
   const big = Math.max(20, Math.min(100, Math.floor((maxConnections - 20) / 2)));
 
-  const ids = async (sql: string, params: unknown[] = []) =>
-    (await db.query<{ id: string }>(sql, params)).rows.map((r) => String(r.id));
+  const ids = (sql: string, params: unknown[] = []) => idsOf(db, sql, params);
 
   // A country of its own, so that nothing logged by other checks is counted here.
   const [country] = await ids(
@@ -361,11 +360,23 @@ export async function checkConcurrentMatching(
   }
 }
 
+/** A connection of its own to the scratch database. */
+async function connectTo(url: string): Promise<Client> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  return client;
+}
+
+/** The ids a statement answers, as text. */
+async function idsOf(db: Client, sql: string, params: unknown[] = []): Promise<string[]> {
+  return (await db.query<{ id: string }>(sql, params)).rows.map((r) => String(r.id));
+}
+
 /**
  * For a statement started on `client`: answers once it waits for another transaction ("waited")
  * or has finished without waiting (bounded).
  */
-async function waitsOrEnds(db: Client, client: Client) {
+async function waitsOrEnds(db: Client, client: Client, polls = 1000) {
   const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
   return async (statement: Promise<unknown>) => {
     let settled = false;
@@ -373,7 +384,7 @@ async function waitsOrEnds(db: Client, client: Client) {
       () => (settled = true),
       () => (settled = true),
     );
-    for (let i = 0; i < 1000 && !settled; i += 1) {
+    for (let i = 0; i < polls && !settled; i += 1) {
       const r = await db.query<{ blocked: boolean }>(
         'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
         [pid],
@@ -401,12 +412,7 @@ export async function checkConcurrentRouteCopies(
       "insert into public.countries (iso_code, name_en) values ('QF', 'Moving City Country') returning id",
     )
   ).rows;
-  const connect = async () => {
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    return client;
-  };
-  const [saver, mover] = await Promise.all([connect(), connect()]);
+  const [saver, mover] = await Promise.all([connectTo(url), connectTo(url)]);
   const waitsSave = await waitsOrEnds(db, saver);
   const waitsMove = await waitsOrEnds(db, mover);
   const saveSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
@@ -527,13 +533,7 @@ export async function checkConcurrentRouteLimit(
     role: 'authenticated',
     aud: 'authenticated',
   });
-  const clients = await Promise.all(
-    Array.from({ length: 6 }, async () => {
-      const client = new Client({ connectionString: url });
-      await client.connect();
-      return client;
-    }),
-  );
+  const clients = await Promise.all(Array.from({ length: 6 }, () => connectTo(url)));
   try {
     for (const client of clients) {
       await client.query('begin');
@@ -680,25 +680,12 @@ export async function checkConcurrentPhoneConfirmation(
   url: string,
   check: Check,
 ): Promise<void> {
-  const connect = async () => {
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    return client;
-  };
-  const [rowWriter, confirmer] = await Promise.all([connect(), connect()]);
+  const [rowWriter, confirmer] = await Promise.all([connectTo(url), connectTo(url)]);
   const blocked = async (client: Client) => {
-    const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!
-      .pid;
-    return async () => {
-      for (let i = 0; i < 500; i += 1) {
-        const r = await db.query<{ blocked: boolean }>(
-          'select cardinality(pg_blocking_pids($1)) > 0 as blocked',
-          [pid],
-        );
-        if (r.rows[0]?.blocked) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error('the second transaction never waited for the first');
+    const waits = await waitsOrEnds(db, client, 500);
+    return async (statement: Promise<unknown>) => {
+      if ((await waits(statement)) !== 'waited')
+        throw new Error('the second transaction never waited for the first');
     };
   };
   const waitsRow = await blocked(rowWriter);
@@ -723,14 +710,14 @@ export async function checkConcurrentPhoneConfirmation(
       if (first === 'row') {
         await rowWriter.query(rowSql, [user!.id, phone]);
         second = confirmer.query(confirmSql, [user!.id]);
-        await waitsConfirm();
+        await waitsConfirm(second);
         await rowWriter.query('commit');
         await second;
         await confirmer.query('commit');
       } else {
         await confirmer.query(confirmSql, [user!.id]);
         second = rowWriter.query(rowSql, [user!.id, phone]);
-        await waitsRow();
+        await waitsRow(second);
         await confirmer.query('commit');
         await second;
         await rowWriter.query('commit');
@@ -765,7 +752,7 @@ export async function checkConcurrentPhoneConfirmation(
       'select public.release_lapsed_number($1) as released',
       [phone],
     );
-    await waitsRow();
+    await waitsRow(release);
     await confirmer.query('commit');
     const released = (await release).rows[0]?.released;
     await rowWriter.query('commit');
@@ -789,8 +776,7 @@ export async function checkConcurrentLoadDeletion(
   url: string,
   check: Check,
 ): Promise<void> {
-  const ids = async (sql: string, params: unknown[] = []) =>
-    (await db.query<{ id: string }>(sql, params)).rows.map((r) => String(r.id));
+  const ids = (sql: string, params: unknown[] = []) => idsOf(db, sql, params);
   const [country] = await ids(
     "insert into public.countries (iso_code, name_en) values ('QG', 'Deleted Load Origin') returning id",
   );
@@ -810,12 +796,7 @@ export async function checkConcurrentLoadDeletion(
       )
     )[0]!;
   const shipper = await person('995597400000', 'shipper');
-  const connect = async () => {
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    return client;
-  };
-  const [saver, deleter] = await Promise.all([connect(), connect()]);
+  const [saver, deleter] = await Promise.all([connectTo(url), connectTo(url)]);
   const waitsSave = await waitsOrEnds(db, saver);
   const waitsDelete = await waitsOrEnds(db, deleter);
   const saveSql = `insert into public.driver_routes (driver_id, origin_scope, origin_country_id,
