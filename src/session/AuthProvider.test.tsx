@@ -229,17 +229,23 @@ describe('registration', () => {
   });
 });
 
+/** An account signed up directly, as a registration whose row write never happened leaves it. */
+async function signUpWithoutRow(phone: string, metadata?: Record<string, unknown>) {
+  const bare = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await bare.auth.signUp({
+    email: `${digitsOf(phone)}@karvon.app`,
+    password: PASSWORD,
+    ...(metadata && { options: { data: metadata } }),
+  });
+  expect(error).toBeNull();
+}
+
 describe('sign-in', () => {
   it('of an account without a row creates a driver row with no name and the current language', async () => {
     const phone = nextPhone();
-    const bare = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    const { error } = await bare.auth.signUp({
-      email: `${digitsOf(phone)}@karvon.app`,
-      password: PASSWORD,
-    });
-    expect(error).toBeNull();
+    await signUpWithoutRow(phone);
     expect(await driverRow(phone)).toBeNull();
 
     await act(() => changeLanguage('tr', createMemoryPlatform().keyValueStore));
@@ -281,15 +287,7 @@ describe('sign-in', () => {
     'of an account without a row, registered as %s, creates the row it asked for',
     async (_case, metadata, row) => {
       const phone = nextPhone();
-      const bare = createClient(backend.url, backend.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      });
-      const { error } = await bare.auth.signUp({
-        email: `${digitsOf(phone)}@karvon.app`,
-        password: PASSWORD,
-        options: { data: metadata },
-      });
-      expect(error).toBeNull();
+      await signUpWithoutRow(phone, metadata);
       const view = await started(makeDevice(backend, 'device-A'));
       await act(async () => {
         await view.result.current.signInWithPassword(phone, PASSWORD);
